@@ -1,0 +1,63 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startStandin, type Standin, type StandinOptions } from '../standin/server';
+import { launch, phoneContext } from './browser';
+
+export interface AppFixture {
+  standin: Standin;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Opens the app; `stored` is put into the browser store before the first script runs. */
+  open(opts?: { stored?: Record<string, string>; animations?: boolean }): Promise<void>;
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts a stand-in CRM that also serves the built app, and a phone-sized Chromium page. */
+export async function startApp(opts: StandinOptions & { timezoneId?: string } = {}): Promise<AppFixture> {
+  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build:standin` first');
+  const standin = await startStandin({ seed: 'demo', staticDir: 'dist', ...opts });
+  const browser = await launch();
+  const context = await phoneContext(browser, { timezoneId: opts.timezoneId });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const fx: AppFixture = {
+    standin,
+    browser,
+    context,
+    page,
+    errors,
+    async open({ stored, animations = false } = {}) {
+      await page.addInitScript(
+        ({ stored, animations }) => {
+          if (!animations) (window as unknown as { __E2E__: boolean }).__E2E__ = true;
+          if (stored && !sessionStorage.getItem('__seeded')) {
+            for (const [k, v] of Object.entries(stored)) localStorage.setItem('riravize.' + k, v);
+            sessionStorage.setItem('__seeded', '1');
+          }
+        },
+        { stored, animations },
+      );
+      await page.goto(standin.url + '/');
+    },
+    async shot(name) {
+      mkdirSync('e2e/screens', { recursive: true });
+      const path = `e2e/screens/${name}.png`;
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await browser.close();
+      await standin.close();
+    },
+  };
+  return fx;
+}
+
+/** The stored sign-in of a demo user, as the app writes it. */
+export function storedSignIn(standin: Standin, user: string, token: string): Record<string, string> {
+  return { org: 'demo', org_name: 'Demo Visa Consultants', org_url: standin.url, user, token };
+}

@@ -1,0 +1,312 @@
+import { http, type HttpResponse, type Method } from '../platform/http';
+import { store } from '../platform/store';
+import { acceptedUrl, settings } from '../settings';
+import { Session, _canMarkPaid, _canRecord, _seesAllLeads, _teams } from './session';
+import { ApiException, isObject, type Org, type Query, type WhereItem } from './types';
+
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** Stored sign-in keys. */
+export const K_ORG = 'org';
+export const K_ORG_NAME = 'org_name';
+export const K_ORG_URL = 'org_url';
+export const K_USER = 'user';
+export const K_TOKEN = 'token';
+
+export function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+/** Percent-encodes outside data for use as one path segment. */
+export function seg(part: string): string {
+  return encodeURIComponent(part);
+}
+
+/**
+ * Where items as flattened query parameters: item i, key k → `where[i][k]`; a list value gives
+ * `where[i][k][j]` per element. `start` numbers the first item (when other items precede it).
+ */
+export function encodeWhere(items: readonly WhereItem[], start = 0): [string, string][] {
+  const out: [string, string][] = [];
+  items.forEach((item, n) => {
+    const i = start + n;
+    for (const [k, v] of Object.entries(item)) {
+      if (v === undefined) continue;
+      if (Array.isArray(v)) v.forEach((el, j) => out.push([`where[${i}][${k}][${j}]`, String(el)]));
+      else out.push([`where[${i}][${k}]`, String(v)]);
+    }
+  });
+  return out;
+}
+
+export interface ListQuery {
+  select?: readonly string[];
+  orderBy?: string;
+  order?: 'asc' | 'desc';
+  maxSize?: number;
+  offset?: number;
+  primaryFilter?: string;
+  onlyMine?: boolean;
+  /** Free-text search; sent as where item 0 when not blank. */
+  search?: string;
+  where?: readonly WhereItem[];
+}
+
+/** The one builder of list and count queries; every list request goes through it. */
+export function listQuery(q: ListQuery): [string, string][] {
+  const out: [string, string][] = [];
+  if (q.select && q.select.length) out.push(['select', q.select.join(',')]);
+  if (q.orderBy) out.push(['orderBy', q.orderBy]);
+  if (q.order) out.push(['order', q.order]);
+  if (q.maxSize !== undefined) out.push(['maxSize', String(q.maxSize)]);
+  if (q.offset !== undefined) out.push(['offset', String(q.offset)]);
+  if (q.primaryFilter) out.push(['primaryFilter', q.primaryFilter]);
+  if (q.onlyMine) out.push(['boolFilterList[]', 'onlyMy']);
+  const where: WhereItem[] = [];
+  const text = q.search?.trim();
+  if (text) where.push({ type: 'textFilter', value: text });
+  if (q.where) where.push(...q.where);
+  out.push(...encodeWhere(where));
+  return out;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+export class Api {
+  private static _instance?: Api;
+  static get instance(): Api {
+    return (Api._instance ??= new Api());
+  }
+  /** Tests start each case from a fresh client. */
+  static resetInstance(): void {
+    Api._instance = undefined;
+  }
+
+  session?: Session;
+  branchId?: string;
+  cachedCurrency?: string;
+  cachedBookingConfig?: Record<string, unknown>;
+  bookingConfigKey?: string;
+
+  private requireSession(): Session {
+    const s = this.session;
+    if (!s) throw new Error('Not signed in');
+    return s;
+  }
+
+  private static baseUrl(org: Org): URL {
+    const url = acceptedUrl(org.url);
+    // Credentials only ever go to a secure address (or the stand-in on loopback).
+    if (!url) throw new Error('The CRM address is not a secure (https) address');
+    return url;
+  }
+
+  _uri(path: string, query?: Query): string {
+    const url = Api.baseUrl(this.requireSession().org);
+    const pairs = query ? [...query] : [];
+    const q = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+    return `${url.origin}/api/v1/${path}${q ? `?${q}` : ''}`;
+  }
+
+  private authValue(): string {
+    const s = this.requireSession();
+    return base64Utf8(`${s.userName}:${s.token}`);
+  }
+
+  get _headers(): Record<string, string> {
+    const h: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'Espo-Authorization': this.authValue(),
+      'Espo-Authorization-By-Token': 'true',
+    };
+    if (this.branchId != null) h['X-Velto-Branch'] = this.branchId;
+    return h;
+  }
+
+  get authHeaders(): Record<string, string> {
+    return { 'Espo-Authorization': this.authValue(), 'Espo-Authorization-By-Token': 'true' };
+  }
+
+  get imageHeaders(): Record<string, string> {
+    const s = this.requireSession();
+    return {
+      ...this._headers,
+      Cookie: `auth-username=${encodeURIComponent(s.userName)}; auth-token=${s.token}`,
+    };
+  }
+
+  avatarUrl(stamp: number, size: 'large' | 'medium'): string {
+    const s = this.requireSession();
+    const base = Api.baseUrl(s.org).href.replace(/\/+$/, '');
+    return `${base}/?entryPoint=avatar&size=${size}&id=${encodeURIComponent(s.userId)}&t=${stamp}`;
+  }
+
+  private async send(method: Method, path: string, opts: { query?: Query; body?: unknown } = {}): Promise<unknown> {
+    const url = this._uri(path, opts.query);
+    const res = await http.send({
+      method,
+      url,
+      headers: this._headers,
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    return Api._decode(res);
+  }
+
+  get(path: string, query?: Query): Promise<unknown> {
+    return this.send('GET', path, { query });
+  }
+  post(path: string, body: Record<string, unknown>): Promise<unknown> {
+    return this.send('POST', path, { body });
+  }
+  put(path: string, body: Record<string, unknown>): Promise<unknown> {
+    return this.send('PUT', path, { body });
+  }
+  delete(path: string): Promise<unknown> {
+    return this.send('DELETE', path);
+  }
+
+  static _decode(res: HttpResponse): unknown {
+    if (res.status === 401) throw new ApiException(401, 'Your login has expired. Please log in again.');
+    if (res.status === 403) throw new ApiException(403, 'You do not have permission for this.');
+    if (res.status < 400) {
+      if (res.body.length === 0) return null;
+      return JSON.parse(decodeUtf8(res.body)) as unknown;
+    }
+    const reason = res.headers['x-status-reason'];
+    let body: Record<string, unknown> | undefined;
+    try {
+      const parsed: unknown = JSON.parse(decodeUtf8(res.body));
+      if (isObject(parsed)) body = parsed;
+    } catch {
+      body = undefined;
+    }
+    const message =
+      typeof body?.message === 'string' ? body.message : reason ? reason : `Server error (${res.status}).`;
+    throw new ApiException(res.status, message, body);
+  }
+
+  private static sessionFrom(
+    org: Org,
+    userName: string,
+    token: string,
+    answer: Record<string, unknown>,
+    fallbackName: string,
+  ): Session {
+    const user = answer.user as Record<string, unknown>;
+    const id = user.id;
+    if (typeof id !== 'string' || id === '') throw new Error('The CRM answer has no user id');
+    const name = typeof user.name === 'string' && user.name !== '' ? user.name : fallbackName;
+    return new Session(
+      org,
+      userName,
+      token,
+      id,
+      name,
+      user.type === 'admin',
+      _seesAllLeads(answer),
+      _canMarkPaid(answer),
+      _canRecord(answer),
+      _teams(user),
+    );
+  }
+
+  async login(org: Org, userName: string, password: string): Promise<Session> {
+    const base = Api.baseUrl(org);
+    const res = await http.send({
+      method: 'GET',
+      url: `${base.origin}/api/v1/App/user`,
+      headers: {
+        Accept: 'application/json',
+        'Espo-Authorization': base64Utf8(`${userName}:${password}`),
+        'Espo-Authorization-By-Token': 'false',
+      },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    if (res.status === 401) throw new ApiException(401, 'Wrong username or password.');
+    const answer = Api._decode(res);
+    if (!isObject(answer) || !isObject(answer.user)) throw new Error('The CRM answered sign-in in an unknown form');
+    const token = answer.token;
+    if (typeof token !== 'string' || token === '') throw new ApiException(500, 'Login did not return a token.');
+    const crmName = answer.user.userName;
+    const name = typeof crmName === 'string' && crmName !== '' ? crmName : userName;
+    const session = Api.sessionFrom(org, name, token, answer, userName);
+    this.session = session;
+    await store.write(K_ORG, org.code);
+    await store.write(K_ORG_NAME, org.name);
+    await store.write(K_ORG_URL, org.url);
+    await store.write(K_USER, session.userName);
+    await store.write(K_TOKEN, token);
+    await this.loadPicklists();
+    await loadBranches();
+    return session;
+  }
+
+  async restore(): Promise<Session | undefined> {
+    let code: string | null, user: string | null, token: string | null, orgName: string | null, orgUrl: string | null;
+    try {
+      code = await store.read(K_ORG);
+      user = await store.read(K_USER);
+      token = await store.read(K_TOKEN);
+      if (!code || !user || !token) return undefined;
+      orgName = await store.read(K_ORG_NAME);
+      orgUrl = await store.read(K_ORG_URL);
+    } catch {
+      return undefined;
+    }
+    let org: Org | undefined;
+    if (orgUrl) org = { code, name: orgName || code, url: orgUrl };
+    else org = builtinOrg(code);
+    if (!org || !acceptedUrl(org.url)) return undefined;
+    try {
+      this.session = new Session(org, user, token, '', user, false, false, false, false, []);
+      const answer = await this.get('App/user');
+      if (!isObject(answer) || !isObject(answer.user)) throw new Error('The CRM answered in an unknown form');
+      const session = Api.sessionFrom(org, user, token, answer, user);
+      this.session = session;
+      await this.loadPicklists();
+      await loadBranches();
+      return session;
+    } catch {
+      this.session = undefined;
+      return undefined;
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.session = undefined;
+    this.branchId = undefined;
+    await clearLayouts();
+    await store.deleteAll();
+  }
+}
+
+/** The build's own table, keyed by normalised code. */
+export function builtinOrg(code: string): Org | undefined {
+  const e = settings.builtinOrgs[code];
+  if (!e || typeof e.url !== 'string' || e.url.trim() === '') return undefined;
+  return { code, name: e.name ?? code, url: e.url.trim().replace(/\/+$/, '') };
+}
+
+// Services built on the client register here so the client does not import them (no cycle).
+type Hook = () => Promise<void> | void;
+let branchLoader: Hook = () => {};
+let layoutClearer: Hook = () => {};
+export function setBranchLoader(fn: Hook): void {
+  branchLoader = fn;
+}
+export function setLayoutClearer(fn: Hook): void {
+  layoutClearer = fn;
+}
+async function loadBranches(): Promise<void> {
+  await branchLoader();
+}
+async function clearLayouts(): Promise<void> {
+  await layoutClearer();
+}

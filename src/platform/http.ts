@@ -1,0 +1,156 @@
+import { CapacitorHttp } from '@capacitor/core';
+import { isNative } from './native';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: Method;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Raised when no complete answer came within the request's limit. */
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No answer within ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** A connection that could not be made (offline, refused, TLS). */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(`Network error (${cause instanceof Error ? cause.message : String(cause)})`);
+    this.name = 'NetworkError';
+  }
+}
+
+export interface Http {
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+function lowerHeaders(h: Record<string, string> | Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (h instanceof Headers) h.forEach((v, k) => (out[k.toLowerCase()] = v));
+  else for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = String(v);
+  return out;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => {
+      onTimeout?.();
+      reject(new TimeoutError(ms));
+    }, ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Browser build: fetch, cut off by an AbortController. */
+export class FetchHttp implements Http {
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const ctl = new AbortController();
+    const run = (async () => {
+      let res: Response;
+      try {
+        res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctl.signal });
+      } catch (e) {
+        if (ctl.signal.aborted) throw new TimeoutError(req.timeoutMs);
+        throw new NetworkError(e);
+      }
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: lowerHeaders(res.headers), body };
+    })();
+    return withTimeout(run, req.timeoutMs, () => ctl.abort());
+  }
+}
+
+/** Phone: native HTTP (no CORS, cookies allowed). The body comes back as Base64 to keep its bytes. */
+export class CapacitorHttpClient implements Http {
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const run = (async () => {
+      let res;
+      try {
+        res = await CapacitorHttp.request({
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          data: req.body,
+          responseType: 'arraybuffer',
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+        });
+      } catch (e) {
+        throw new NetworkError(e);
+      }
+      const data: unknown = res.data;
+      let body: Uint8Array;
+      if (typeof data === 'string') {
+        const bin = atob(data);
+        body = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) body[i] = bin.charCodeAt(i);
+      } else body = new TextEncoder().encode(data == null ? '' : JSON.stringify(data));
+      return { status: res.status, headers: lowerHeaders(res.headers ?? {}), body };
+    })();
+    return withTimeout(run, req.timeoutMs);
+  }
+}
+
+export type Fault = 'timeout' | 'network' | { status: number; body?: string; headers?: Record<string, string> };
+
+/**
+ * Tests: answers from a handler, with faults injected per URL pattern. Every request is kept
+ * so tests can assert what was sent.
+ */
+export class MemoryHttp implements Http {
+  sent: HttpRequest[] = [];
+  private faults: { match: RegExp; fault: Fault; times: number }[] = [];
+  constructor(public handler: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => respond(404, '')) {}
+
+  fail(match: RegExp, fault: Fault, times = Infinity): void {
+    this.faults.push({ match, fault, times });
+  }
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(req);
+    const f = this.faults.find((x) => x.times > 0 && x.match.test(req.url));
+    if (f) {
+      f.times--;
+      if (f.fault === 'timeout') throw new TimeoutError(req.timeoutMs);
+      if (f.fault === 'network') throw new NetworkError('connection refused');
+      return respond(f.fault.status, f.fault.body ?? '', f.fault.headers);
+    }
+    return this.handler(req);
+  }
+}
+
+export function respond(status: number, body: string | object, headers: Record<string, string> = {}): HttpResponse {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return { status, headers: lowerHeaders(headers), body: new TextEncoder().encode(text) };
+}
+
+export let http: Http = isNative() ? new CapacitorHttpClient() : new FetchHttp();
+export function setHttp(h: Http): void {
+  http = h;
+}
