@@ -21,5 +21,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'standin/**/*.test.ts'],
     testTimeout: 20_000,
+    // The messaging plugin's CommonJS build skips the alias above unless Vitest bundles it.
+    server: { deps: { inline: ['@capacitor-firebase/messaging'] } },
   },
 });

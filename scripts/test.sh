@@ -13,8 +13,10 @@ step "lint"; npx eslint --max-warnings=0 . || status=1
 step "unit tests (TZ=Asia/Kolkata)"
 TZ=Asia/Kolkata npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=1
 step "time-zone tests (TZ=America/New_York)"
-TZ=America/New_York npx vitest run --project tz --reporter=default --reporter=json \
-  --outputFile.json=test-results/unit-west.json 2>/dev/null || status=1
+# The files whose results depend on the zone run again west of UTC, in a zone with daylight saving.
+mapfile -t tzfiles < <(grep -v '^#' scripts/tz-tests.txt | grep .)
+TZ=America/New_York npx vitest run "${tzfiles[@]}" --reporter=default --reporter=json \
+  --outputFile.json=test-results/unit-west.json || status=1
 step "build for the browser tests"; npx vite build --mode standin --logLevel warn || status=1
 step "browser tests"
 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json \

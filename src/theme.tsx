@@ -1,4 +1,15 @@
 // The app's look and its feedback and formatting helpers.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
+import { Api, ApiException, type CrmRecord } from './api';
+import { showModalBottomSheet } from './ui/sheet';
+import { showSnack } from './ui/snack';
+import './theme.css';
+
+export const INK = '#070B16';
+export const RED = '#DC2626';
+export const GREEN = '#16A34A';
 
 /** The light Material theme as Ionic CSS variables, applied once at start. */
 export function buildTheme(): Record<string, string> {
@@ -21,14 +32,185 @@ export function buildTheme(): Record<string, string> {
     '--ion-color-tertiary-contrast-rgb': '7,11,22',
     '--ion-color-tertiary-shade': '#5cadcd',
     '--ion-color-tertiary-tint': '#78cbeb',
+    '--ion-color-success': '#16A34A',
+    '--ion-color-success-rgb': '22,163,74',
+    '--ion-color-success-contrast': '#ffffff',
+    '--ion-color-success-contrast-rgb': '255,255,255',
+    '--ion-color-success-shade': '#138f41',
+    '--ion-color-success-tint': '#2dac5c',
+    '--ion-color-warning': '#D97706',
+    '--ion-color-warning-rgb': '217,119,6',
+    '--ion-color-warning-contrast': '#ffffff',
+    '--ion-color-warning-contrast-rgb': '255,255,255',
+    '--ion-color-warning-shade': '#bf6905',
+    '--ion-color-warning-tint': '#dd851f',
+    '--ion-color-danger': '#DC2626',
+    '--ion-color-danger-rgb': '220,38,38',
+    '--ion-color-danger-contrast': '#ffffff',
+    '--ion-color-danger-contrast-rgb': '255,255,255',
+    '--ion-color-danger-shade': '#c22121',
+    '--ion-color-danger-tint': '#e03c3c',
     '--ion-background-color': '#F6F8FB',
     '--ion-background-color-rgb': '246,248,251',
     '--ion-text-color': '#070B16',
     '--ion-text-color-rgb': '7,11,22',
     '--ion-toolbar-background': '#ffffff',
     '--ion-toolbar-color': '#070B16',
+    '--ion-toolbar-border-color': 'transparent',
     '--ion-item-background': '#ffffff',
     '--ion-card-background': '#ffffff',
+    '--ion-border-color': '#E5E7EB',
     '--ion-font-family': 'Roboto, system-ui, sans-serif',
   };
+}
+
+const SNACK_MS = 4000;
+
+/** Reports a failed action: the CRM's own text, or the offline text for anything else. */
+export function showError(error: unknown): void {
+  const text = error instanceof ApiException ? error.message : 'Could not reach the CRM. Check your internet.';
+  showSnack(text, { error: true, durationMs: SNACK_MS });
+}
+
+export function showDone(text: string): void {
+  showSnack(text, { durationMs: SNACK_MS });
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "h:mm a": 9:05 AM. */
+function clock(d: Date): string {
+  const h = d.getHours();
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${h12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** Whole calendar days from the local date of `a` to that of `b`, whatever the clock changes. */
+function dayDiff(a: Date, b: Date): number {
+  const da = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
+  const db = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
+  return Math.round((db - da) / 86_400_000);
+}
+
+/** A local date-time relative to today: "Today 2:30 PM", "Yesterday …", "Tomorrow …", "7 Mar 9:05 AM". */
+export function fmtWhen(value: Date | null | undefined): string {
+  if (!value || Number.isNaN(value.getTime())) return '';
+  const time = clock(value);
+  switch (dayDiff(new Date(), value)) {
+    case 0:
+      return `Today ${time}`;
+    case -1:
+      return `Yesterday ${time}`;
+    case 1:
+      return `Tomorrow ${time}`;
+    default:
+      return `${value.getDate()} ${MONTHS[value.getMonth()] ?? ''} ${time}`;
+  }
+}
+
+const STYLE_COLORS: Record<string, string> = {
+  success: '#16A34A',
+  danger: '#DC2626',
+  warning: '#D97706',
+  info: '#0891B2',
+  primary: '#2563EB',
+};
+const PALETTE = ['#7C3AED', '#0D9488', '#DB2777', '#4F46E5', '#65A30D', '#6B7280'];
+
+/** The colour of a CRM option style; without a known style, a colour that stays the same per value. */
+export function styleColor(style: string | null | undefined, value: unknown): string {
+  const known = style ? STYLE_COLORS[style] : undefined;
+  if (known) return known;
+  const text = value == null ? '' : String(value);
+  if (text === '') return '#6B7280';
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
+  return PALETTE[sum % PALETTE.length] ?? '#6B7280';
+}
+
+const STATUS_COLORS: Record<string, string> = {
+  New: '#2563EB',
+  Contacted: '#0891B2',
+  'Not Connected': '#EA8A0C',
+  'Ringing No Response': '#D97706',
+  'Busy \u2013 Call Me Later': '#0D9488',
+  "Int'l Number": '#7C3AED',
+  'Not Qualified': '#DC2626',
+  Junk: '#4B5563',
+  Converted: '#16A34A',
+};
+
+export function statusColor(status: string): string {
+  return STATUS_COLORS[status] ?? styleColor(Api.statusStyles.get(status), status);
+}
+
+export function StatusChip({ status }: { status: string }) {
+  return (
+    <span className="status-chip" style={{ background: statusColor(status) }}>
+      {Api.statusLabel(status)}
+    </span>
+  );
+}
+
+function initial(user: CrmRecord): string {
+  const name = typeof user.name === 'string' && user.name !== '' ? user.name : user.userName;
+  const first = typeof name === 'string' ? name.trim().charAt(0) : '';
+  return first ? first.toUpperCase() : '?';
+}
+
+function TeamSheet({ currentId, close }: { currentId?: string; close: (user: CrmRecord) => void }) {
+  const [users, setUsers] = useState<CrmRecord[] | 'loading' | 'failed'>('loading');
+  useEffect(() => {
+    let live = true;
+    Api.instance.teamUsers().then(
+      (list) => live && setUsers(list),
+      () => live && setUsers('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (users === 'loading') {
+    return (
+      <div className="team-sheet-state">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
+  }
+  if (users === 'failed') return <div className="team-sheet-state">Could not load the team list.</div>;
+  return (
+    <div className="team-sheet">
+      <h2 className="team-sheet-title">Assign to</h2>
+      <ul className="team-sheet-list">
+        {users.map((u, i) => {
+          const id = typeof u.id === 'string' ? u.id : String(u.id ?? '');
+          const current = currentId !== undefined && id === currentId;
+          const name = typeof u.name === 'string' && u.name !== '' ? u.name : String(u.userName ?? '');
+          return (
+            <li key={id || i}>
+              <button
+                type="button"
+                className="team-sheet-row"
+                disabled={current}
+                aria-current={current || undefined}
+                onClick={() => close(u)}
+              >
+                <span className="team-sheet-avatar" aria-hidden="true">
+                  {initial(u)}
+                </span>
+                <span className="team-sheet-name">{name}</span>
+                {current && <IonIcon className="team-sheet-check" src={checkIcon} aria-label="Current assignee" />}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+/** Asks for a team member; the chosen user's record, or undefined when the sheet is dismissed. */
+export function pickTeamMember(currentId?: string): Promise<CrmRecord | undefined> {
+  return showModalBottomSheet<CrmRecord>((close) => <TeamSheet currentId={currentId} close={close} />);
 }

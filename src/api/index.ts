@@ -1,8 +1,30 @@
 // The CRM client: the class and its request groups, each in its own module.
+import './orgs';
 import './picklists';
+import './leads';
+import './deals';
+import './extras';
 
 export { Api, encodeWhere, listQuery, seg, base64Utf8, builtinOrg, REQUEST_TIMEOUT_MS } from './core';
 export type { ListQuery } from './core';
 export { Session } from './session';
 export { ApiException, isObject } from './types';
 export type { Org, CrmRecord, WhereItem, Query } from './types';
+export { espoDate, ymd, nowUtc, startOfTodayUtc, parseEspo } from './dates';
+export {
+  normalizeOrgCode,
+  findOrg,
+  orgFromList,
+  orgFromDirectory,
+  branchesFromDirectory,
+  parseOrderedJson,
+  orderedJsonText,
+  K_ORGS_CACHE,
+} from './orgs';
+export type { JsonValue, JsonObject } from './orgs';
+export { BUILTIN_LEAD_STATUSES, BUILTIN_DEAL_STAGES, K_PICKLISTS } from './picklists';
+export { FormatError, recordsOf } from './leads';
+export type { LeadsQuery, CountOptions } from './leads';
+export { FIRST_STAGE, roundAmount } from './deals';
+export type { ColumnResult } from './deals';
+export type { BookOptions, ReferOptions } from './extras';

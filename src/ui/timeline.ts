@@ -62,13 +62,17 @@ abstract class Timeline {
     return this._disposed;
   }
 
-  /** Runs from 0, starting now. */
-  start(): this {
+  /**
+   * Runs from 0, starting now, or from a start time in the clock's past: a view that replaces
+   * another one carries on where that one was.
+   */
+  start(at: number = this.clock.now()): this {
     if (this._disposed) return this;
     this.stop();
-    this.startedAt = this.clock.now();
-    this.set(0);
-    this.schedule();
+    this.startedAt = Math.min(at, this.clock.now());
+    const { value, done } = this.at(this.clock.now() - this.startedAt);
+    this.set(value);
+    if (!done) this.schedule();
     return this;
   }
 

@@ -1,0 +1,89 @@
+// Material alert dialogs, drawn by the overlay host like the sheets.
+import { useId } from 'react';
+import { IonRippleEffect } from '@ionic/react';
+import { DIALOG_LEAVE_MS, animationsOff, motionMs } from './motion';
+import { closeOverlay, openOverlay } from './overlays';
+import './ui.css';
+
+export interface ConfirmDialogOptions {
+  title: string;
+  message?: string;
+  confirmText: string;
+  /** Default "Cancel". */
+  cancelText?: string;
+  /** Shows the confirm button in red, for actions that delete or sign out. */
+  destructive?: boolean;
+}
+
+const DESTRUCTIVE = '#DC2626';
+
+/** Asks for a confirmation: true for the confirm button; false for cancel, a scrim tap or back. */
+export function showConfirmDialog(opts: ConfirmDialogOptions): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    let id = 0;
+    const finish = (value: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+      closeOverlay(id, motionMs(DIALOG_LEAVE_MS));
+    };
+    id = openOverlay(
+      'dialog',
+      () => finish(false),
+      (closing) => <ConfirmDialog opts={opts} closing={closing} onAnswer={finish} />,
+    );
+  });
+}
+
+function ConfirmDialog({
+  opts,
+  closing,
+  onAnswer,
+}: {
+  opts: ConfirmDialogOptions;
+  closing: boolean;
+  onAnswer: (confirmed: boolean) => void;
+}) {
+  const titleId = useId();
+  const messageId = useId();
+  const layer = ['riravize-overlay', 'riravize-dialog-layer'];
+  if (closing) layer.push('is-closing');
+  if (animationsOff()) layer.push('riravize-motion-off');
+  return (
+    <div className={layer.join(' ')}>
+      <div className="riravize-scrim" data-testid="dialog-scrim" onClick={closing ? undefined : () => onAnswer(false)} />
+      <div
+        className="riravize-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={opts.message ? messageId : undefined}
+      >
+        <h2 className="riravize-dialog-title" id={titleId}>
+          {opts.title}
+        </h2>
+        {opts.message ? (
+          <p className="riravize-dialog-message" id={messageId}>
+            {opts.message}
+          </p>
+        ) : null}
+        <div className="riravize-dialog-actions">
+          <button type="button" className="riravize-text-button ion-activatable" onClick={() => onAnswer(false)}>
+            {opts.cancelText ?? 'Cancel'}
+            <IonRippleEffect />
+          </button>
+          <button
+            type="button"
+            className="riravize-text-button ion-activatable"
+            style={opts.destructive ? { color: DESTRUCTIVE } : undefined}
+            onClick={() => onAnswer(true)}
+          >
+            {opts.confirmText}
+            <IonRippleEffect />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,325 @@
+// The app's page stack. Hand-rolled rather than IonNav: every page is an absolutely positioned
+// `.ion-page`, pages below the top stay mounted (their state and scroll survive) but are hidden
+// and inert, and each push hands back a promise of the page's result.
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { lifecycle } from '../platform/lifecycle';
+import { PAGE_ENTER_MS, PAGE_LEAVE_MS, motionMs } from './motion';
+import { dismissIonicOverlay, dismissTopOverlay, useOverlays } from './overlays';
+import './ui.css';
+
+export interface PushOptions {
+  /** Enter by a plain opacity fade of this many ms instead of the Material slide. */
+  fade?: number;
+}
+
+type Phase =
+  /** Animating in on top. */
+  | 'entering'
+  | 'shown'
+  /** Popped; animating out above the page it uncovers. */
+  | 'leaving'
+  /** Replaced or reset away; kept beneath its successor until that one has entered. */
+  | 'removed';
+
+export interface PageEntry {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly phase: Phase;
+  /** Entrance: 'slide', 'fade' or none (the root, or animations off). */
+  readonly enter: 'slide' | 'fade' | 'none';
+  readonly enterMs: number;
+}
+
+const isLive = (e: PageEntry): boolean => e.phase === 'entering' || e.phase === 'shown';
+const isAnimating = (e: PageEntry): boolean => e.phase === 'entering' || e.phase === 'leaving';
+
+class NavigatorStore {
+  private entries: readonly PageEntry[] = [];
+  private readonly settlers = new Map<number, (value: unknown) => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  // Arrow members so that they can be handed to useSyncExternalStore as they are.
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  readonly snapshot = (): readonly PageEntry[] => this.entries;
+
+  /** Pages in the stack, not counting those on their way out. */
+  get depth(): number {
+    return this.live().length;
+  }
+
+  canPop(): boolean {
+    return this.live().length > 1;
+  }
+
+  /** Whether the page with this id is the top page of the stack. */
+  isTopPage(id: number): boolean {
+    return this.live().at(-1)?.id === id;
+  }
+
+  /** Whether the page with this id is still in the stack (not popped, replaced or reset away). */
+  isInStack(id: number): boolean {
+    return this.live().some((e) => e.id === id);
+  }
+
+  push<T = unknown>(page: ReactNode, opts: PushOptions = {}): Promise<T | undefined> {
+    return this.add<T>(page, opts, 'none');
+  }
+
+  /** Replaces the top page; the replaced page's push resolves with undefined. */
+  pushReplacement<T = unknown>(page: ReactNode, opts: PushOptions = {}): Promise<T | undefined> {
+    return this.add<T>(page, opts, 'top');
+  }
+
+  /** Replaces the whole stack with `page`; every removed page's push resolves with undefined. */
+  pushAndRemoveUntil<T = unknown>(page: ReactNode, opts: PushOptions = {}): Promise<T | undefined> {
+    return this.add<T>(page, opts, 'all');
+  }
+
+  /** Pops the top page, whose push resolves with `result`. Does nothing at the root. */
+  pop(result?: unknown): void {
+    this.maybePop(result);
+  }
+
+  /** Pops the top page when there is one above the root; tells whether it did. */
+  maybePop(result?: unknown): boolean {
+    const live = this.live();
+    const top = live.at(-1);
+    if (live.length < 2 || !top) return false;
+    const ms = motionMs(PAGE_LEAVE_MS);
+    this.update(top.id, 'leaving');
+    this.settle(top.id, result);
+    this.after(ms, () => this.drop(top.id));
+    return true;
+  }
+
+  /** Called by the mounted Navigator: the root goes beneath anything pushed before it mounted. */
+  attach(root: ReactNode): void {
+    const entry: PageEntry = { id: this.nextId++, node: root, phase: 'shown', enter: 'none', enterMs: 0 };
+    this.settlers.set(entry.id, () => {});
+    this.set([entry, ...this.entries]);
+  }
+
+  /** Called when the Navigator unmounts: every page is gone, every pending push resolves. */
+  detach(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const e of this.entries) this.settle(e.id, undefined);
+    this.set([]);
+  }
+
+  private live(): PageEntry[] {
+    return this.entries.filter(isLive);
+  }
+
+  private add<T>(page: ReactNode, opts: PushOptions, remove: 'none' | 'top' | 'all'): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      this.settlers.set(id, resolve as (value: unknown) => void);
+      const fade = opts.fade !== undefined;
+      const ms = motionMs(fade ? (opts.fade ?? 0) : PAGE_ENTER_MS);
+      const gone = remove === 'all' ? this.live() : remove === 'top' ? this.live().slice(-1) : [];
+      const goneIds = new Set(gone.map((e) => e.id));
+      const entry: PageEntry = {
+        id,
+        node: page,
+        phase: ms > 0 ? 'entering' : 'shown',
+        enter: ms > 0 ? (fade ? 'fade' : 'slide') : 'none',
+        enterMs: ms,
+      };
+      this.set([...this.entries.map((e) => (goneIds.has(e.id) ? { ...e, phase: 'removed' as const } : e)), entry]);
+      for (const e of gone) this.settle(e.id, undefined);
+      if (ms > 0) this.after(ms, () => this.update(id, 'shown', 'entering'));
+      else this.sweep();
+    });
+  }
+
+  private settle(id: number, value: unknown): void {
+    const fn = this.settlers.get(id);
+    this.settlers.delete(id);
+    fn?.(value);
+  }
+
+  private update(id: number, phase: Phase, only?: Phase): void {
+    this.set(this.entries.map((e) => (e.id === id && (!only || e.phase === only) ? { ...e, phase } : e)));
+    this.sweep();
+  }
+
+  private drop(id: number): void {
+    this.set(this.entries.filter((e) => e.id !== id));
+    this.sweep();
+  }
+
+  /** Unmounts removed pages once nothing above them is still animating. */
+  private sweep(): void {
+    let animatingAbove = false;
+    const keep: PageEntry[] = [];
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const e = this.entries[i];
+      if (!e) continue;
+      if (e.phase !== 'removed' || animatingAbove) keep.unshift(e);
+      if (isAnimating(e)) animatingAbove = true;
+    }
+    if (keep.length !== this.entries.length) this.set(keep);
+  }
+
+  private after(ms: number, fn: () => void): void {
+    if (ms <= 0) {
+      fn();
+      return;
+    }
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private set(next: readonly PageEntry[]): void {
+    this.entries = next;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+/** The app's one navigator, reachable from anywhere (services, notification taps, sheets). */
+export const navigatorKey = new NavigatorStore();
+export type { NavigatorStore };
+
+/** Android back: the newest overlay first, then the top page, else leave the app. */
+function onBack(): void {
+  if (dismissIonicOverlay() || dismissTopOverlay()) return;
+  if (navigatorKey.maybePop()) return;
+  lifecycle.exitApp();
+}
+
+interface PageInfo {
+  readonly id: number;
+  readonly isTop: boolean;
+  /** The bottom page of the stack: there is nothing to go back to. */
+  readonly isRoot: boolean;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
+
+/**
+ * Whether the calling page is the top page (re-renders when that changes). Outside the navigator
+ * (a component rendered on its own) it is true.
+ */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext)?.isTop ?? true;
+}
+
+/** Whether the calling page has a page below it to go back to. */
+export function useCanGoBack(): boolean {
+  const info = useContext(PageContext);
+  return info ? !info.isRoot : false;
+}
+
+export interface PageRoute {
+  /** Read at call time: safe inside listeners and after awaits. */
+  isTop(): boolean;
+  /** False once the page was popped, replaced or reset away. */
+  isInStack(): boolean;
+}
+
+const standalone: PageRoute = { isTop: () => true, isInStack: () => true };
+
+/** The calling page's place in the stack, for listeners (resume) that outlive a render. */
+export function usePageRoute(): PageRoute {
+  const id = useContext(PageContext)?.id;
+  return useMemo(
+    () =>
+      id === undefined
+        ? standalone
+        : { isTop: () => navigatorKey.isTopPage(id), isInStack: () => navigatorKey.isInStack(id) },
+    [id],
+  );
+}
+
+interface FrameProps {
+  entry: PageEntry;
+  isTop: boolean;
+  isRoot: boolean;
+  visible: boolean;
+  inert: boolean;
+}
+
+function PageFrame({ entry, isTop, isRoot, visible, inert }: FrameProps) {
+  const info = useMemo(() => ({ id: entry.id, isTop, isRoot }), [entry.id, isTop, isRoot]);
+  const classes = ['ion-page', 'riravize-page'];
+  if (!visible) classes.push('riravize-page-hidden');
+  if (isTop) classes.push('riravize-page-top');
+  let style: CSSProperties | undefined;
+  if (entry.phase === 'entering' && entry.enter !== 'none') {
+    classes.push(entry.enter === 'fade' ? 'riravize-page-fade-in' : 'riravize-page-slide-in');
+    style = { animationDuration: `${entry.enterMs}ms` };
+  } else if (entry.phase === 'leaving' && motionMs(PAGE_LEAVE_MS) > 0) {
+    classes.push('riravize-page-slide-out');
+    style = { animationDuration: `${PAGE_LEAVE_MS}ms` };
+  }
+  return (
+    <div className={classes.join(' ')} style={style} inert={inert} aria-hidden={inert || undefined} data-page-id={entry.id}>
+      <PageContext.Provider value={info}>{entry.node}</PageContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Renders the page stack, starting with `root` (read once, at mount), and handles the Android
+ * back button while mounted.
+ */
+export function Navigator({ root }: { root: ReactNode }) {
+  const entries = useSyncExternalStore(navigatorKey.subscribe, navigatorKey.snapshot, navigatorKey.snapshot);
+  const modalOpen = useOverlays().some((o) => !o.closing);
+  const rootRef = useRef(root);
+
+  useLayoutEffect(() => {
+    navigatorKey.attach(rootRef.current);
+    const off = lifecycle.on('back', onBack);
+    return () => {
+      off();
+      navigatorKey.detach();
+    };
+  }, []);
+
+  let topIndex = -1;
+  let rootIndex = -1;
+  entries.forEach((e, i) => {
+    if (!isLive(e)) return;
+    topIndex = i;
+    if (rootIndex < 0) rootIndex = i;
+  });
+  return (
+    <>
+      {entries.map((e, i) => {
+        const isTop = i === topIndex;
+        // Beneath an entering page the one it covers shows through until the entrance ends.
+        const above = entries[i + 1];
+        const visible = isTop || isAnimating(e) || above?.phase === 'entering';
+        return (
+          <PageFrame
+            key={e.id}
+            entry={e}
+            isTop={isTop}
+            isRoot={i === rootIndex}
+            visible={visible}
+            inert={!isTop || modalOpen}
+          />
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,309 @@
+// Records on the wire: the full attribute map EspoCRM answers with (link names looked up,
+// e-mail and phone data, defaults for unset attributes), and the create/update/delete rules
+// (read-only and forbidden attributes ignored, validation, duplicates, access).
+import { canAccess, canCreate, forbiddenAttributes } from './acl';
+import { type Db, type Rec, normaliseStored } from './db';
+import { HttpError } from './http';
+import { type AttrInfo, type EntityDef, attributeDefault, attributeMap, linkEntity } from './meta/defs';
+import { isEspoDate, isEspoDateTime, parseEspoUtc } from './util/time';
+
+const attrCache = new WeakMap<EntityDef, Map<string, AttrInfo>>();
+
+export function attrsOf(def: EntityDef): Map<string, AttrInfo> {
+  let m = attrCache.get(def);
+  if (!m) {
+    m = attributeMap(def);
+    attrCache.set(def, m);
+  }
+  return m;
+}
+
+/** Fields a client never sees (passwords, role names). */
+export function internalAttrs(db: Db, entity: string): Set<string> {
+  const def = db.def(entity);
+  const out = new Set<string>();
+  if (!def) return out;
+  for (const [attr, info] of attrsOf(def)) if (def.fields[info.field]?.internal) out.add(attr);
+  return out;
+}
+
+/** The display name of a record, as link *Name attributes show it. */
+export function nameOf(db: Db, entity: string, r: Rec | undefined): string | null {
+  if (!r) return null;
+  if (typeof r.name === 'string' && r.name !== '') return r.name;
+  const def = db.def(entity);
+  if (def?.fields.name?.type === 'personName') {
+    const parts = [r.firstName, r.lastName].filter((p) => typeof p === 'string' && p !== '');
+    if (parts.length) return parts.join(' ');
+  }
+  return typeof r.name === 'string' ? r.name : null;
+}
+
+function emailData(value: unknown, r: Rec, field: string): unknown {
+  const stored = r[field + 'Data'];
+  if (Array.isArray(stored)) return stored;
+  if (typeof value !== 'string' || value === '') return [];
+  return [{ emailAddress: value, lower: value.toLowerCase(), primary: true, optOut: false, invalid: false }];
+}
+
+function phoneData(value: unknown, r: Rec, field: string): unknown {
+  const stored = r[field + 'Data'];
+  if (Array.isArray(stored)) return stored;
+  if (typeof value !== 'string' || value === '') return [];
+  return [{ phoneNumber: value, primary: true, type: 'Mobile', optOut: false, invalid: false }];
+}
+
+/**
+ * Every attribute of a record as the server would answer it, derived ones included. Stored
+ * attributes that the definitions lack are kept (tests may seed extra keys).
+ */
+export function view(db: Db, entity: string, r: Rec): Record<string, unknown> {
+  const def = db.def(entity);
+  const internal = internalAttrs(db, entity);
+  if (!def) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(r)) if (!internal.has(k)) out[k] = v;
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  const attrs = attrsOf(def);
+  for (const [attr, info] of attrs) {
+    if (internal.has(attr)) continue;
+    const stored = r[attr];
+    switch (info.kind) {
+      case 'name': {
+        const target = info.fieldType === 'linkParent' ? r[info.field + 'Type'] : linkEntity(def, info.field);
+        const id = r[info.field + 'Id'];
+        const found = typeof target === 'string' ? db.get(target, id) : undefined;
+        out[attr] = found ? nameOf(db, target as string, found) : (stored ?? null);
+        break;
+      }
+      case 'names': {
+        const ids = Array.isArray(r[info.field + 'Ids']) ? (r[info.field + 'Ids'] as unknown[]) : [];
+        const target = linkEntity(def, info.field);
+        const storedNames = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
+        const names: Record<string, unknown> = {};
+        for (const id of ids) {
+          const found = target ? db.get(target, id) : undefined;
+          names[String(id)] = found ? nameOf(db, target!, found) : (storedNames[String(id)] ?? null);
+        }
+        out[attr] = names;
+        break;
+      }
+      case 'data':
+        out[attr] = info.fieldType === 'email' ? emailData(r[info.field], r, info.field) : phoneData(r[info.field], r, info.field);
+        break;
+      default:
+        out[attr] = stored === undefined ? attributeDefault(def, attr, info) : stored;
+    }
+  }
+  for (const [k, v] of Object.entries(r)) if (!(k in out) && !internal.has(k)) out[k] = v;
+  if (entity === 'Task') out.isOverdue = taskOverdue(db, r);
+  if (def.fields.name?.type === 'personName' && (out.name === null || out.name === undefined)) out.name = nameOf(db, entity, r);
+  return out;
+}
+
+function taskOverdue(db: Db, r: Rec): boolean {
+  if (r.status === 'Completed' || r.status === 'Canceled') return false;
+  const now = db.now();
+  if (typeof r.dateEndDate === 'string' && r.dateEndDate) return r.dateEndDate < db.nowText().slice(0, 10);
+  if (typeof r.dateEnd === 'string' && r.dateEnd) {
+    const t = parseEspoUtc(r.dateEnd);
+    return !!t && t.getTime() < now.getTime();
+  }
+  return false;
+}
+
+/** The record as GET/POST/PUT answer it: the full map plus follower data, minus forbidden fields. */
+export function presentFull(db: Db, user: Rec, entity: string, r: Rec): Record<string, unknown> {
+  const out = view(db, entity, r);
+  for (const a of forbiddenAttributes(db, user, entity, 'read')) delete out[a];
+  if (db.metadata.scopes[entity]?.stream) {
+    const followers = Array.isArray(r.followersIds) ? (r.followersIds as string[]) : [];
+    out.isFollowed = followers.includes(user.id);
+    out.followersIds = followers;
+    out.followersNames = Object.fromEntries(followers.map((id) => [id, nameOf(db, 'User', db.get('User', id))]));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+const ALWAYS_READ_ONLY = new Set(['id', 'deleted', 'createdAt', 'modifiedAt', 'createdById', 'createdByName', 'modifiedById', 'modifiedByName']);
+
+/**
+ * The attributes of an input that the server takes: unknown, read-only and forbidden ones are
+ * dropped without an error, as EspoCRM's input filter does.
+ */
+export function filterInput(db: Db, user: Rec, entity: string, input: Record<string, unknown>): Record<string, unknown> {
+  const def = db.def(entity);
+  const forbidden = forbiddenAttributes(db, user, entity, 'edit');
+  const internal = internalAttrs(db, entity);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(input)) {
+    if (ALWAYS_READ_ONLY.has(k) || forbidden.has(k) || internal.has(k)) continue;
+    if (def) {
+      const info = attrsOf(def).get(k);
+      if (!info) continue;
+      const f = def.fields[info.field];
+      if (f?.readOnly || info.kind === 'name' || info.kind === 'names' || info.kind === 'converted') continue;
+    }
+    out[k] = v;
+  }
+  return out;
+}
+
+function validationError(entity: string, field: string, type: string): HttpError {
+  return new HttpError(400, `Field validation failure; entityType: ${entity}, field: ${field}, type: ${type}.`, {
+    messageTranslation: { label: 'validationFailure', scope: null, data: { field, type } },
+  });
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Checks the fields that the input touches (all fields on create). */
+export function validate(db: Db, entity: string, merged: Record<string, unknown>, touched: Set<string> | null): void {
+  const def = db.def(entity);
+  if (!def) return;
+  const attrs = attrsOf(def);
+  const fieldsTouched = touched ? new Set([...touched].map((a) => attrs.get(a)?.field ?? a)) : null;
+  for (const [name, f] of Object.entries(def.fields)) {
+    if (f.internal || f.readOnly || f.disabled) continue;
+    if (fieldsTouched && !fieldsTouched.has(name)) continue;
+    const value = merged[name];
+    if (f.required) {
+      const empty = (v: unknown) => v === undefined || v === null || v === '';
+      let missing: boolean;
+      if (f.type === 'link' || f.type === 'image' || f.type === 'file') missing = empty(merged[name + 'Id']);
+      else if (f.type === 'linkParent') missing = empty(merged[name + 'Id']) || empty(merged[name + 'Type']);
+      else if (f.type === 'linkMultiple') missing = !Array.isArray(merged[name + 'Ids']) || (merged[name + 'Ids'] as unknown[]).length === 0;
+      else if (f.type === 'datetimeOptional') missing = empty(value) && empty(merged[name + 'Date']);
+      else missing = empty(value);
+      if (missing) throw validationError(entity, name, 'required');
+    }
+    if (value === undefined || value === null) continue;
+    switch (f.type) {
+      case 'enum':
+        if (f.options && f.options.length && !f.options.includes(String(value))) throw validationError(entity, name, 'valid');
+        break;
+      case 'email':
+        if (typeof value !== 'string' || (value !== '' && !EMAIL_RE.test(value))) throw validationError(entity, name, 'emailAddress');
+        break;
+      case 'date':
+        if (value !== '' && !isEspoDate(value)) throw validationError(entity, name, 'valid');
+        break;
+      case 'datetime':
+      case 'datetimeOptional':
+        if (value !== '' && !isEspoDateTime(value)) throw validationError(entity, name, 'valid');
+        break;
+      case 'int':
+        if (typeof value !== 'number' && !(typeof value === 'string' && /^-?\d+$/.test(value))) throw validationError(entity, name, 'valid');
+        break;
+      case 'float':
+      case 'currency':
+        if (typeof value !== 'number' && !(typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value)))) {
+          throw validationError(entity, name, 'valid');
+        }
+        break;
+      default:
+    }
+  }
+}
+
+function lower(v: unknown): string {
+  return typeof v === 'string' ? v.trim().toLowerCase() : '';
+}
+
+function duplicates(db: Db, user: Rec, entity: string, data: Record<string, unknown>): Record<string, unknown>[] {
+  const fields = db.metadata.scopes[entity]?.duplicateCheckFieldList;
+  if (!fields || !fields.length) return [];
+  const name = lower(data.name);
+  const email = lower(data.emailAddress);
+  return db
+    .table(entity)
+    .filter((r) => (fields.includes('name') && name !== '' && lower(r.name) === name) || (fields.includes('emailAddress') && email !== '' && lower(r.emailAddress) === email))
+    .map((r) => presentFull(db, user, entity, r));
+}
+
+/** Work that both create and update do on the accepted attributes. */
+function prepareWrite(db: Db, entity: string, input: Record<string, unknown>, existing: Rec | null): void {
+  const def = db.def(entity);
+  if (!def) return;
+  for (const [name, f] of Object.entries(def.fields)) {
+    // A full date-time given without its date part turns an all-day value into a timed one.
+    if (f.type === 'datetimeOptional' && name in input && !(name + 'Date' in input)) input[name + 'Date'] = null;
+    if (f.type === 'int' && typeof input[name] === 'string' && /^-?\d+$/.test(input[name] as string)) input[name] = Number(input[name]);
+  }
+  if (entity === 'Task' && input.status === 'Completed' && existing?.status !== 'Completed') input.dateCompleted = db.nowText();
+  if ((entity === 'Call' || entity === 'Meeting') && typeof input.dateStart === 'string') {
+    const start = parseEspoUtc(input.dateStart);
+    const dur = typeof input.duration === 'number' ? input.duration : typeof existing?.duration === 'number' ? existing.duration : null;
+    if (start && input.dateEnd === undefined && dur !== null) {
+      const end = new Date(start.getTime() + dur * 1000).toISOString().replace('T', ' ').slice(0, 19);
+      input.dateEnd = end;
+    }
+  }
+  if ((entity === 'Call' || entity === 'Meeting') && input.duration === undefined && typeof input.dateStart === 'string' && typeof input.dateEnd === 'string') {
+    const a = parseEspoUtc(input.dateStart);
+    const b = parseEspoUtc(input.dateEnd);
+    if (a && b) input.duration = Math.round((b.getTime() - a.getTime()) / 1000);
+  }
+}
+
+export interface WriteOptions {
+  skipDuplicateCheck?: boolean;
+}
+
+export function createRecord(db: Db, user: Rec, entity: string, body: Record<string, unknown>, opts: WriteOptions = {}): Record<string, unknown> {
+  const input = filterInput(db, user, entity, body);
+  const def = db.def(entity);
+  const merged: Record<string, unknown> = {};
+  if (def) for (const [name, f] of Object.entries(def.fields)) if (f.default !== undefined) merged[name] = f.default;
+  Object.assign(merged, input);
+  if (def?.fields.name?.type === 'personName') {
+    const parts = [merged.firstName, merged.lastName].filter((p) => typeof p === 'string' && p.trim() !== '');
+    if (parts.length) merged.name = parts.join(' ');
+  }
+  validate(db, entity, merged, null);
+  if (!canCreate(db, user, entity)) throw new HttpError(403, 'No create access.');
+  if (!opts.skipDuplicateCheck) {
+    const dups = duplicates(db, user, entity, merged);
+    if (dups.length) throw new HttpError(409, 'duplicate', dups);
+  }
+  prepareWrite(db, entity, merged, null);
+  const now = db.nowText();
+  const data: Record<string, unknown> = { ...merged, createdAt: now, modifiedAt: now, createdById: user.id };
+  if (db.metadata.scopes[entity]?.stream) data.followersIds = [user.id];
+  if (entity === 'Notification') data.number = db.nextNumber('Notification');
+  const rec = db.insert(entity, data);
+  return presentFull(db, user, entity, rec);
+}
+
+export function readRecord(db: Db, user: Rec, entity: string, id: string): Record<string, unknown> {
+  const rec = db.get(entity, id);
+  if (!rec) throw new HttpError(404, `Record ${id} does not exist.`);
+  if (!canAccess(db, user, entity, rec, 'read')) throw new HttpError(403, 'No read access.');
+  return presentFull(db, user, entity, rec);
+}
+
+export function updateRecord(db: Db, user: Rec, entity: string, id: string, body: Record<string, unknown>): Record<string, unknown> {
+  const rec = db.get(entity, id);
+  if (!rec) throw new HttpError(404, `Record ${id} not found.`);
+  if (!canAccess(db, user, entity, rec, 'edit')) throw new HttpError(403, 'No edit access.');
+  const input = filterInput(db, user, entity, body);
+  const merged = { ...view(db, entity, rec), ...input };
+  validate(db, entity, merged, new Set(Object.keys(input)));
+  prepareWrite(db, entity, input, rec);
+  Object.assign(rec, input, { modifiedAt: db.nowText(), modifiedById: user.id });
+  normaliseStored(db, entity, rec);
+  return presentFull(db, user, entity, rec);
+}
+
+export function deleteRecord(db: Db, user: Rec, entity: string, id: string): true {
+  const rec = db.get(entity, id);
+  if (!rec) throw new HttpError(404, `Record ${id} not found.`);
+  if (!canAccess(db, user, entity, rec, 'delete')) throw new HttpError(403, 'No delete access.');
+  db.remove(entity, id);
+  return true;
+}

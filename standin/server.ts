@@ -1,0 +1,417 @@
+// The stand-in CRM: an HTTP server that answers as the org's EspoCRM does, plus the org
+// directory, request recording, fault and latency injection, and control endpoints under
+// /__standin/ for a driver in another process. Test tooling only; the app never imports it.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { authenticate, type AuthResult } from './auth';
+import type { Db, Rec } from './db';
+import { HttpError, type Reply, errorReply, json } from './http';
+import { type Ctx, Router, type RouteModule } from './router';
+import { routeModules } from './routes/index';
+import { seededDb } from './seed/index';
+
+export type { Db, Rec } from './db';
+export { TEAM, USER, DEMO_PASSWORD, DEMO_SIGN_INS } from './seed/base';
+
+export interface StandinOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** 'demo' (default), 'empty' (users, teams, directory only), or a function run on the empty seed. */
+  seed?: 'demo' | 'empty' | ((db: Db) => void);
+  /** A folder (the built web app) served at / for non-API GETs, with index.html as fallback. */
+  staticDir?: string;
+  /** A delay before every CRM and directory answer. */
+  latencyMs?: number;
+  /** Extra route modules, after the built-in ones (their seed steps run too). */
+  modules?: RouteModule[];
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** e.g. /api/v1/Lead */
+  path: string;
+  /** Decoded query pairs in order. */
+  query: [string, string][];
+  /** Lower-cased header names. */
+  headers: Record<string, string>;
+  /** Parsed JSON, else the raw text; undefined without a body. */
+  body: unknown;
+  at: number;
+}
+
+export interface RouteMatch {
+  method?: string;
+  /** An exact path ('/api/v1/Lead', or 'Lead' for short), or a pattern tested on the path. */
+  path: string | RegExp;
+}
+
+export type Fault = 'timeout' | 'drop' | 'malformed' | 'empty' | { status: number; body?: string | Uint8Array; headers?: Record<string, string> };
+
+export interface Standin {
+  /** http://127.0.0.1:PORT: its own origin, and the CRM base URL of the demo orgs. */
+  url: string;
+  /** url + '/app/orgs.json' */
+  directoryUrl: string;
+  /** The live data; tests seed and inspect it. */
+  db: Db;
+  /** Every request the app sent (not static files, preflights or /__standin). */
+  requests: RecordedRequest[];
+  clearRequests(): void;
+  /**
+   * Makes matching requests fail, `times` times (default: until clearFaults). 'timeout' never
+   * answers, 'drop' destroys the socket, 'malformed' is a 200 with invalid JSON, 'empty' a 200
+   * with no body; an object gives that status, body and headers.
+   */
+  fault(route: RouteMatch, fault: Fault, times?: number): void;
+  /** A delay: for every CRM answer without a route, else added for matching requests. */
+  latency(ms: number, route?: RouteMatch): void;
+  /** Removes faults and per-route delays. */
+  clearFaults(): void;
+  /** Reseeds the data (same seed) and clears faults, delays and recorded requests. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': [
+    'Accept',
+    'Content-Type',
+    'Cookie',
+    'Authorization',
+    'Espo-Authorization',
+    'Espo-Authorization-By-Token',
+    'Espo-Authorization-Create-Token-Secret',
+    'Espo-Authorization-Code',
+    'X-Velto-Branch',
+    'X-Velto-Device',
+    'X-No-Total',
+    'X-Skip-Duplicate-Check',
+    'X-Version-Number',
+    'X-Requested-With',
+  ].join(', '),
+  'Access-Control-Expose-Headers': 'X-Status-Reason, Content-Type, Content-Disposition, X-Record-Link-Updated',
+  'Access-Control-Max-Age': '600',
+};
+
+const MAX_BODY = 128 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+function routeMatches(route: RouteMatch, method: string, path: string): boolean {
+  if (route.method && route.method.toUpperCase() !== method) return false;
+  if (typeof route.path !== 'string') return route.path.test(path);
+  const want = route.path.startsWith('/') ? route.path : '/api/v1/' + route.path;
+  return want === path;
+}
+
+function headerMap(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function parseBody(raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  const text = raw.toString('utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+class RequestCtx implements Ctx {
+  params: Record<string, string> = {};
+  auth?: AuthResult;
+  constructor(
+    public method: string,
+    public path: string,
+    public url: URL,
+    public query: [string, string][],
+    public headers: Record<string, string>,
+    public rawBody: Buffer,
+    public body: unknown,
+    public ip: string,
+    public db: Db,
+    public origin: string,
+  ) {}
+
+  get user(): Rec {
+    if (!this.auth) throw new HttpError(401);
+    return this.auth.user;
+  }
+
+  get branch(): string | undefined {
+    const b = this.headers['x-velto-branch'];
+    return b && b.trim() !== '' ? b.trim() : undefined;
+  }
+
+  q(name: string): string | undefined {
+    return this.query.find(([k]) => k === name)?.[1];
+  }
+
+  jsonObject(): Record<string, unknown> {
+    if (!(this.headers['content-type'] ?? '').toLowerCase().includes('application/json')) return {};
+    if (this.rawBody.length === 0) return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(this.rawBody.toString('utf8'));
+    } catch {
+      throw new HttpError(500);
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'Body is not a JSON object.');
+    return parsed as Record<string, unknown>;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
+  const host = opts.host ?? '127.0.0.1';
+  const seed = opts.seed ?? 'demo';
+  const modules = [...routeModules, ...(opts.modules ?? [])];
+  const router = new Router();
+  for (const m of modules) router.use(m);
+
+  const requests: RecordedRequest[] = [];
+  let faults: { route: RouteMatch; fault: Fault; left: number }[] = [];
+  let routeLatency: { route: RouteMatch; ms: number }[] = [];
+  let globalLatency = opts.latencyMs ?? 0;
+  const held = new Set<Socket>();
+  const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+
+  // The origin is known once listening; the database is made then.
+  let origin = '';
+  let db: Db = null as unknown as Db;
+
+  const send = (res: ServerResponse, reply: Reply, head = false) => {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers });
+    res.end(head ? undefined : (reply.body ?? ''));
+  };
+
+  const serveStatic = (req: IncomingMessage, res: ServerResponse, path: string): boolean => {
+    if (!staticRoot || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    let file = resolve(staticRoot, '.' + path);
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return false;
+    const isFile = (f: string) => existsSync(f) && statSync(f).isFile();
+    if (!isFile(file)) {
+      if (isFile(resolve(file, 'index.html'))) file = resolve(file, 'index.html');
+      else if (extname(path) === '' || path.endsWith('.html')) file = resolve(staticRoot, 'index.html');
+      else return false;
+      if (!isFile(file)) return false;
+    }
+    res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+    return true;
+  };
+
+  const applyFault = (req: IncomingMessage, res: ServerResponse, fault: Fault) => {
+    if (fault === 'timeout') {
+      held.add(req.socket);
+      req.socket.once('close', () => held.delete(req.socket));
+      return;
+    }
+    if (fault === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === 'malformed') return send(res, { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"total": 3, "list": [{"id": ' });
+    if (fault === 'empty') return send(res, { status: 200, headers: { 'Content-Type': 'application/json' }, body: '' });
+    const body = fault.body ?? '';
+    const text = typeof body === 'string' ? body : '';
+    const type = text.trimStart().startsWith('<') ? 'text/html; charset=UTF-8' : 'application/json';
+    send(res, { status: fault.status, headers: { 'Content-Type': type, ...(fault.headers ?? {}) }, body });
+  };
+
+  const control = async (ctx: RequestCtx): Promise<Reply> => {
+    const body = (ctx.body && typeof ctx.body === 'object' ? ctx.body : {}) as Record<string, unknown>;
+    const routeOf = (): RouteMatch | undefined => {
+      const method = typeof body.method === 'string' ? body.method : undefined;
+      if (typeof body.pathRegex === 'string') return { method, path: new RegExp(body.pathRegex) };
+      if (typeof body.path === 'string') return { method, path: body.path };
+      return undefined;
+    };
+    const key = `${ctx.method} ${ctx.path}`;
+    switch (key) {
+      case 'GET /__standin/requests':
+        return json(requests);
+      case 'DELETE /__standin/requests':
+        standin.clearRequests();
+        return json(true);
+      case 'POST /__standin/latency':
+        standin.latency(Number(body.ms) || 0, routeOf());
+        return json(true);
+      case 'POST /__standin/fault': {
+        const route = routeOf();
+        if (!route) throw new HttpError(400, 'path or pathRegex is required');
+        standin.fault(route, body.fault as Fault, typeof body.times === 'number' ? body.times : undefined);
+        return json(true);
+      }
+      case 'POST /__standin/clear-faults':
+        standin.clearFaults();
+        return json(true);
+      case 'POST /__standin/reset':
+        standin.reset();
+        return json(true);
+      case 'GET /__standin/health':
+        return json({ ok: true, url: origin });
+      default:
+        throw new HttpError(404);
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', origin);
+    let path = url.pathname;
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      /* keep the raw path */
+    }
+    if (method === 'OPTIONS') return send(res, { status: 204, headers: {} });
+
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY) return send(res, { status: 413, headers: {}, body: '' });
+      chunks.push(chunk as Buffer);
+    }
+    const rawBody = Buffer.concat(chunks);
+    const headers = headerMap(req);
+    const query = [...url.searchParams.entries()] as [string, string][];
+    const ctx = new RequestCtx(method, path, url, query, headers, rawBody, parseBody(rawBody), req.socket.remoteAddress ?? '', db, origin);
+
+    if (path.startsWith('/__standin/')) {
+      try {
+        return send(res, await control(ctx));
+      } catch (e) {
+        return send(res, e instanceof HttpError ? errorReply(e) : { status: 500, headers: {}, body: String(e) });
+      }
+    }
+
+    const lookup = method === 'HEAD' ? 'GET' : method;
+    const matches = router.match(lookup, path);
+    const isApp = matches.length > 0 || path.startsWith('/api/');
+    if (!isApp) {
+      if (serveStatic(req, res, path)) return;
+      return send(res, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' });
+    }
+
+    requests.push({ method, path, query, headers, body: ctx.body, at: Date.now() });
+
+    const delay = globalLatency + routeLatency.filter((l) => routeMatches(l.route, method, path)).reduce((s, l) => s + l.ms, 0);
+    if (delay > 0) await sleep(delay);
+
+    const fault = faults.find((f) => f.left > 0 && routeMatches(f.route, method, path));
+    if (fault) {
+      fault.left--;
+      return applyFault(req, res, fault.fault);
+    }
+
+    try {
+      for (const { route, params } of matches) {
+        ctx.params = params;
+        if (route.auth && !ctx.auth) ctx.auth = authenticate(db, { headers, ip: ctx.ip }, !route.noTokenIssue);
+        const reply = await route.handler(ctx);
+        if (reply) return send(res, reply, method === 'HEAD');
+      }
+      if (path.startsWith('/api/v1/')) {
+        const name = path.split('/')[3] ?? '';
+        throw new HttpError(404, name && !router.knowsPath(path) ? `Controller '${name}' does not exist.` : undefined);
+      }
+      throw new HttpError(404);
+    } catch (e) {
+      if (e instanceof HttpError) return send(res, errorReply(e), method === 'HEAD');
+      console.error('stand-in: unexpected error on', method, path, e);
+      return send(res, { status: 500, headers: { 'Content-Type': 'application/json' }, body: '' });
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      console.error('stand-in: request failed', e);
+      if (!res.headersSent) send(res, { status: 500, headers: {}, body: '' });
+    });
+  });
+  server.keepAliveTimeout = 5_000;
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolveListen());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  origin = `http://${shownHost}:${port}`;
+  db = seededDb(origin, seed, modules);
+
+  const standin: Standin = {
+    url: origin,
+    directoryUrl: origin + '/app/orgs.json',
+    db,
+    requests,
+    clearRequests() {
+      requests.length = 0;
+    },
+    fault(route, fault, times = Number.POSITIVE_INFINITY) {
+      faults.push({ route, fault, left: times });
+    },
+    latency(ms, route) {
+      if (route) routeLatency.push({ route, ms });
+      else globalLatency = ms;
+    },
+    clearFaults() {
+      faults = [];
+      routeLatency = [];
+    },
+    reset() {
+      const fresh = seededDb(origin, seed, modules, db.now);
+      // Sign-ins survive a reset: the seeded ids are the same every time.
+      fresh.tokens = db.tokens.filter((t) => fresh.get('User', t.userId));
+      db.replaceWith(fresh);
+      faults = [];
+      routeLatency = [];
+      globalLatency = opts.latencyMs ?? 0;
+      requests.length = 0;
+    },
+    async close() {
+      for (const s of held) s.destroy();
+      held.clear();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+    },
+  };
+  return standin;
+}
