@@ -1,6 +1,7 @@
 // The stand-in's live data. Tests seed and inspect it directly: `db.entities.Lead` is the
 // array of stored lead records, users are `db.entities.User` (with their passwords and role
 // names), teams `db.entities.Team`, the org directory `db.directory`.
+import { randomBytes } from 'node:crypto';
 import type { Role } from './acl';
 import type { EntityDef } from './meta/defs';
 import { type Metadata, builtinMetadata, type JsonObject } from './meta/metadata';
@@ -25,6 +26,11 @@ export interface DbConfig {
   /** 0 = no limit. */
   authTokenLifetimeMs: number;
   authTokenMaxIdleMs: number;
+  /**
+   * EspoCRM rejects the where types isEmpty/isNotEmpty (400). Set true to read them as the web
+   * client's expansions instead, for a client that still sends them.
+   */
+  lenientEmptyWhere: boolean;
 }
 
 export interface NewUser {
@@ -57,6 +63,7 @@ export class Db {
     authFailedAttemptsPeriodMs: 60_000,
     authTokenLifetimeMs: 0,
     authTokenMaxIdleMs: 48 * 3600_000,
+    lenientEmptyWhere: false,
   };
   failedLogins: { ip: string; at: number }[] = [];
   /** The clock every date rule reads; tests may replace it. */
@@ -103,8 +110,9 @@ export class Db {
     return this.rng.hex(17);
   }
 
+  /** Tokens are random, not seeded: a reset must never hand out a token that is still in use. */
   newToken(): string {
-    return this.rng.hex(32);
+    return randomBytes(16).toString('hex');
   }
 
   nowText(): string {

@@ -7,24 +7,31 @@ import { HttpError } from './http';
 import { type AttrInfo, type EntityDef, attributeDefault, attributeMap, linkEntity } from './meta/defs';
 import { isEspoDate, isEspoDateTime, parseEspoUtc } from './util/time';
 
-const attrCache = new WeakMap<EntityDef, Map<string, AttrInfo>>();
+// Definitions may be edited in place (a test adding a field), so the cache checks their shape.
+const attrCache = new WeakMap<EntityDef, { sig: string; map: Map<string, AttrInfo>; internal: Set<string> }>();
+
+function cached(def: EntityDef) {
+  const keys = Object.keys(def.fields);
+  const sig = `${keys.length}:${keys[keys.length - 1] ?? ''}:${def.fields[keys[keys.length - 1] ?? '']?.type ?? ''}`;
+  let c = attrCache.get(def);
+  if (!c || c.sig !== sig) {
+    const map = attributeMap(def);
+    const internal = new Set<string>();
+    for (const [attr, info] of map) if (def.fields[info.field]?.internal) internal.add(attr);
+    c = { sig, map, internal };
+    attrCache.set(def, c);
+  }
+  return c;
+}
 
 export function attrsOf(def: EntityDef): Map<string, AttrInfo> {
-  let m = attrCache.get(def);
-  if (!m) {
-    m = attributeMap(def);
-    attrCache.set(def, m);
-  }
-  return m;
+  return cached(def).map;
 }
 
 /** Fields a client never sees (passwords, role names). */
 export function internalAttrs(db: Db, entity: string): Set<string> {
   const def = db.def(entity);
-  const out = new Set<string>();
-  if (!def) return out;
-  for (const [attr, info] of attrsOf(def)) if (def.fields[info.field]?.internal) out.add(attr);
-  return out;
+  return def ? cached(def).internal : new Set();
 }
 
 /** The display name of a record, as link *Name attributes show it. */

@@ -48,6 +48,8 @@ export interface RouteOptions {
   auth?: boolean;
   /** Entry points and the like: authenticate, but never issue tokens. */
   noTokenIssue?: boolean;
+  /** Only requests for which this holds match (e.g. GET / with ?entryPoint=…). */
+  when?: (ctx: Ctx) => boolean;
 }
 
 export interface Route {
@@ -57,6 +59,7 @@ export interface Route {
   handler: Handler;
   auth: boolean;
   noTokenIssue: boolean;
+  when?: (ctx: Ctx) => boolean;
   module: string;
 }
 
@@ -91,6 +94,7 @@ export class Router {
       handler,
       auth: opts.auth ?? pattern.startsWith('/api/v1/'),
       noTokenIssue: opts.noTokenIssue ?? false,
+      when: opts.when,
       module: this.current,
     });
   }

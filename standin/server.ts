@@ -320,7 +320,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
 
     const lookup = method === 'HEAD' ? 'GET' : method;
-    const matches = router.match(lookup, path);
+    const matches = router.match(lookup, path).filter(({ route }) => !route.when || route.when(ctx));
     const isApp = matches.length > 0 || path.startsWith('/api/');
     if (!isApp) {
       if (serveStatic(req, res, path)) return;
@@ -345,6 +345,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         const reply = await route.handler(ctx);
         if (reply) return send(res, reply, method === 'HEAD');
       }
+      if (!path.startsWith('/api/') && serveStatic(req, res, path)) return;
       if (path.startsWith('/api/v1/')) {
         const name = path.split('/')[3] ?? '';
         throw new HttpError(404, name && !router.knowsPath(path) ? `Controller '${name}' does not exist.` : undefined);
@@ -395,7 +396,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       routeLatency = [];
     },
     reset() {
-      const fresh = seededDb(origin, seed, modules, db.now);
+      const fresh = seededDb(origin, seed, modules);
       // Sign-ins survive a reset: the seeded ids are the same every time.
       fresh.tokens = db.tokens.filter((t) => fresh.get('User', t.userId));
       db.replaceWith(fresh);

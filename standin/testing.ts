@@ -40,7 +40,7 @@ export function client(standin: Pick<Standin, 'url'>, userName: string, token: s
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    let json: unknown = undefined;
+    let json: unknown;
     try {
       json = text ? JSON.parse(text) : undefined;
     } catch {

@@ -123,6 +123,14 @@ describe('where items', () => {
     expect(names('Task', whereQuery(items))).toEqual(['all-day today', 'timed today']);
   });
 
+  it('reads isEmpty/isNotEmpty as the web client expands them only when told to', () => {
+    db.entities.Lead![0]!.cDestination = 'Canada';
+    db.entities.Lead![1]!.cDestination = '';
+    db.config.lenientEmptyWhere = true;
+    expect(names('Lead', whereQuery([{ type: 'isNotEmpty', attribute: 'cDestination' }]))).toEqual(['Ann Lee']);
+    expect(names('Lead', whereQuery([{ type: 'isEmpty', attribute: 'cDestination' }]))).toEqual(['Bob Stone', 'Dev Patel', 'Çelik Öz']);
+  });
+
   it('moves a legacy textFilter item into the text filter', () => {
     expect(names('Lead', whereQuery([{ type: 'textFilter', value: 'lee' }]))).toEqual(['Ann Lee']);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHttp, respond, setHttp, type HttpRequest } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
-import { Api, encodeWhere, listQuery } from './index';
+import { Api, encodeWhere, isEmptyWhere, listQuery } from './index';
 import { Session, _canMarkPaid, _canRecord, _seesAllLeads, _teams } from './session';
 import { ApiException, type Org } from './types';
 import { settings } from '../settings';
@@ -321,5 +321,21 @@ describe('logout', () => {
     store.data.set('range_today', 'x');
     await api.logout();
     expect([api.session, api.branchId, store.data.size, net.sent.length]).toEqual([undefined, undefined, 0, 0]);
+  });
+});
+
+describe('group where items', () => {
+  it('nest their items under the group value', () => {
+    expect(encodeWhere([{ type: 'equals', attribute: 'status', value: 'New' }, isEmptyWhere('cFollowUpDate')])).toEqual([
+      ['where[0][type]', 'equals'],
+      ['where[0][attribute]', 'status'],
+      ['where[0][value]', 'New'],
+      ['where[1][type]', 'or'],
+      ['where[1][value][0][type]', 'isNull'],
+      ['where[1][value][0][attribute]', 'cFollowUpDate'],
+      ['where[1][value][1][type]', 'equals'],
+      ['where[1][value][1][attribute]', 'cFollowUpDate'],
+      ['where[1][value][1][value]', ''],
+    ]);
   });
 });

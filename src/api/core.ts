@@ -27,19 +27,39 @@ export function seg(part: string): string {
 
 /**
  * Where items as flattened query parameters: item i, key k → `where[i][k]`; a list value gives
- * `where[i][k][j]` per element. `start` numbers the first item (when other items precede it).
+ * `where[i][k][j]` per element, and a group's items (objects) nest the same way. `start` numbers
+ * the first item (when other items precede it).
  */
 export function encodeWhere(items: readonly WhereItem[], start = 0): [string, string][] {
   const out: [string, string][] = [];
-  items.forEach((item, n) => {
-    const i = start + n;
-    for (const [k, v] of Object.entries(item)) {
-      if (v === undefined) continue;
-      if (Array.isArray(v)) v.forEach((el, j) => out.push([`where[${i}][${k}][${j}]`, String(el)]));
-      else out.push([`where[${i}][${k}]`, String(v)]);
-    }
-  });
+  const put = (name: string, v: unknown): void => {
+    if (v === undefined) return;
+    if (Array.isArray(v)) v.forEach((el, j) => put(`${name}[${j}]`, el));
+    else if (isObject(v)) for (const [k, x] of Object.entries(v)) put(`${name}[${k}]`, x);
+    else out.push([name, String(v)]);
+  };
+  items.forEach((item, n) => put(`where[${start + n}]`, item));
   return out;
+}
+
+/** EspoCRM has no "is (not) empty" where type; its web client sends these groups instead. */
+export function isEmptyWhere(attribute: string): WhereItem {
+  return {
+    type: 'or',
+    value: [
+      { type: 'isNull', attribute },
+      { type: 'equals', attribute, value: '' },
+    ],
+  };
+}
+export function isNotEmptyWhere(attribute: string): WhereItem {
+  return {
+    type: 'and',
+    value: [
+      { type: 'isNotNull', attribute },
+      { type: 'notEquals', attribute, value: '' },
+    ],
+  };
 }
 
 export interface ListQuery {

@@ -5,7 +5,7 @@ import './leads';
 import './deals';
 import './extras';
 
-export { Api, encodeWhere, listQuery, seg, base64Utf8, builtinOrg, REQUEST_TIMEOUT_MS } from './core';
+export { Api, encodeWhere, isEmptyWhere, isNotEmptyWhere, listQuery, seg, base64Utf8, builtinOrg, REQUEST_TIMEOUT_MS } from './core';
 export type { ListQuery } from './core';
 export { Session } from './session';
 export { ApiException, isObject } from './types';

@@ -237,8 +237,13 @@ describe('what each request sends', () => {
         ['orderBy', 'createdAt'],
         ['order', 'desc'],
         ['maxSize', '200'],
-        ['where[0][type]', 'isNotEmpty'],
-        ['where[0][attribute]', 'cDestination'],
+        // The server has no isNotEmpty type: not null and not the empty text.
+        ['where[0][type]', 'and'],
+        ['where[0][value][0][type]', 'isNotNull'],
+        ['where[0][value][0][attribute]', 'cDestination'],
+        ['where[0][value][1][type]', 'notEquals'],
+        ['where[0][value][1][attribute]', 'cDestination'],
+        ['where[0][value][1][value]', ''],
       ],
     },
     {

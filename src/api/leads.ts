@@ -1,6 +1,6 @@
 // Requests for leads, activities (calls, meetings, tasks), the user's notifications, the team's
 // users and record counts.
-import { Api, listQuery, seg, type ListQuery } from './core';
+import { Api, isNotEmptyWhere, listQuery, seg, type ListQuery } from './core';
 import { espoDate, parseEspo } from './dates';
 import { Branches } from '../crm/branches';
 import { isObject, type CrmRecord, type WhereItem } from './types';
@@ -335,7 +335,7 @@ Api.prototype.leadFieldValues = async function (field: string): Promise<string[]
         orderBy: 'createdAt',
         order: 'desc',
         maxSize: 200,
-        where: [{ type: 'isNotEmpty', attribute: field }],
+        where: [isNotEmptyWhere(field)],
       },
       LIST_ORDER,
     ),

@@ -15,6 +15,7 @@ class NoopIntersectionObserver {
     return [];
   }
 }
+if (typeof window !== 'undefined') {
 globalThis.IntersectionObserver ??= NoopIntersectionObserver as unknown as typeof IntersectionObserver;
 window.matchMedia ??= (query: string) =>
   ({
@@ -27,6 +28,7 @@ window.matchMedia ??= (query: string) =>
     removeEventListener() {},
     dispatchEvent: () => false,
   }) as MediaQueryList;
+}
 
 setupIonicReact({ mode: 'md' });
 afterEach(() => cleanup());

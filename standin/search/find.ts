@@ -186,7 +186,9 @@ export function find(db: Db, user: Rec, entity: string, params: FindParams, opts
 
   const key = sortKey(db, entity, orderBy);
   const dir = order === 'asc' ? 1 : -1;
-  rows.sort((a, b) => dir * (cmpSort(key(a), key(b)) || cmpSort(a.id, b.id)));
+  const keyed = rows.map((v) => ({ v, k: key(v) }));
+  keyed.sort((a, b) => dir * (cmpSort(a.k, b.k) || cmpSort(a.v.id, b.v.id)));
+  rows.splice(0, rows.length, ...keyed.map((x) => x.v));
 
   let total: number;
   let page: Record<string, unknown>[];

@@ -72,6 +72,8 @@ const DATE_LIKE = /^\d{4}-\d{2}-\d{2}(?: \d{2}:\d{2}(?::\d{2})?)?$/;
 
 /** Case- and accent-insensitive, trailing blanks ignored (utf8mb4_unicode_ci, PAD SPACE). */
 export function fold(s: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(s)) return s.toLowerCase().replace(/ +$/, '');
   return s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/ +$/, '');
 }
 
@@ -481,6 +483,11 @@ export function compileItem(env: WhereEnv, raw: unknown): Pred {
   }
 
   const a = attr!;
+  if ((type === 'isEmpty' || type === 'isNotEmpty') && env.db.config.lenientEmptyWhere) {
+    return type === 'isEmpty'
+      ? compileItem(env, { type: 'or', value: [{ type: 'isNull', attribute: a }, { type: 'equals', attribute: a, value: '' }] })
+      : compileItem(env, { type: 'and', value: [{ type: 'isNotNull', attribute: a }, { type: 'notEquals', attribute: a, value: '' }] });
+  }
   if (type === 'any') return always(true);
   if (type === 'none') return always(false);
   checkAttribute(env, a, type);
