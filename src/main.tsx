@@ -3,6 +3,8 @@ import { createContext, useContext, useEffect, useLayoutEffect, useState, type R
 import { createRoot, type Root } from 'react-dom/client';
 import './app.css';
 import { Api, type Session } from './api';
+// The services built on the client hook into sign-in and sign-out when they load.
+import './crm';
 import { log } from './platform/log';
 import { pushClient, type PushMessage } from './platform/push_client';
 import { settings } from './settings';

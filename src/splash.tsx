@@ -200,6 +200,8 @@ export class SplashViewState {
 
   private applyLoop(): void {
     const v = this._loop.value;
+    // Lets the start-up benchmark see when the animation really began.
+    if (!this.painter) performance.mark?.('splash-animation');
     Object.assign(this.el.logo.style, logoStyle(this._intro.value, v));
     this.el.title.style.setProperty('--shimmer', shimmerGradient(v));
     this.el.segment.style.transform = `translateX(${barOffset(v).toFixed(2)}px)`;

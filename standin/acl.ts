@@ -56,7 +56,8 @@ export function builtinRoles(): Record<string, Role> {
         Call: rec('yes', 'team', 'team', 'own', 'team'),
         Meeting: rec('yes', 'team', 'team', 'own', 'team'),
         Task: rec('yes', 'team', 'team', 'own', 'team'),
-        CPayment: rec('yes', 'all', 'all', 'no', 'no'),
+        // Managers tidy up schedules: the payments card offers them Delete.
+        CPayment: rec('yes', 'all', 'all', 'all', 'no'),
         CRecording: rec('yes', 'team', 'own', 'no', 'no'),
         Document: rec('no', 'all', 'no', 'no', 'no'),
         Template: rec('no', 'all', 'no', 'no', 'no'),
@@ -257,10 +258,19 @@ const USER_HIDDEN_FIELDS: Record<string, FieldAcl> = {
   avatarColor: { read: 'yes', edit: 'no' },
 };
 
+/** What only an administrator changes on a user record (a user may edit their own profile, not these). */
+const USER_ADMIN_FIELDS: Record<string, FieldAcl> = {
+  userName: { read: 'yes', edit: 'no' },
+  type: { read: 'yes', edit: 'no' },
+  isActive: { read: 'yes', edit: 'no' },
+  teams: { read: 'yes', edit: 'no' },
+  defaultTeam: { read: 'yes', edit: 'no' },
+};
+
 /** The merged field-level table: entity → field → {read, edit}. */
 export function fieldTable(db: Db, user: Rec): Record<string, Record<string, FieldAcl>> {
-  const out: Record<string, Record<string, FieldAcl>> = { User: { ...USER_HIDDEN_FIELDS } };
-  if (isAdmin(user)) return out;
+  if (isAdmin(user)) return { User: { ...USER_HIDDEN_FIELDS } };
+  const out: Record<string, Record<string, FieldAcl>> = { User: { ...USER_HIDDEN_FIELDS, ...USER_ADMIN_FIELDS } };
   const roles = userRoles(db, user);
   for (const role of roles) {
     for (const [entity, fields] of Object.entries(role.fieldTable ?? {})) {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Role } from './acl';
 import type { EntityDef } from './meta/defs';
+import type { BookingSetup, PartnersSetup } from './routes/velto';
 import { type Metadata, builtinMetadata, type JsonObject } from './meta/metadata';
 import { Rng } from './util/rng';
 import { espoDateTime } from './util/time';
@@ -19,6 +20,9 @@ export interface AuthToken {
   createdAt: number;
   lastAccess: number;
 }
+
+/** Adds derived attributes to a record's wire form (what a CRM formula or workflow would fill). */
+export type ViewHook = (db: Db, rec: Rec, out: Record<string, unknown>) => void;
 
 export interface DbConfig {
   authMaxFailedAttempts: number;
@@ -58,6 +62,14 @@ export class Db {
   settings: Record<string, unknown> = {};
   /** Stored preferences per user id (only what a user has set). */
   preferences: Record<string, Record<string, unknown>> = {};
+  /** Layouts by entity and name (detail, list…); an entity without its own gets a generated one. */
+  layouts: Record<string, Record<string, unknown>> = {};
+  /** Derived attributes per entity, applied to every record answered. */
+  viewHooks: Record<string, ViewHook[]> = {};
+  /** The booking module's set-up; null when the org has no booking module (its routes answer 404). */
+  booking: BookingSetup | null = null;
+  /** The partner programme; null when the org has no partner module (404). */
+  partners: PartnersSetup | null = null;
   config: DbConfig = {
     authMaxFailedAttempts: 10,
     authFailedAttemptsPeriodMs: 60_000,

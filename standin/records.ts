@@ -78,9 +78,12 @@ export function view(db: Db, entity: string, r: Rec): Record<string, unknown> {
     if (internal.has(attr)) continue;
     const stored = r[attr];
     switch (info.kind) {
+      case 'id':
+        out[attr] = info.fieldType === 'linkOne' ? (linkOneId(db, def, info.field, r) ?? stored ?? null) : stored === undefined ? null : stored;
+        break;
       case 'name': {
         const target = info.fieldType === 'linkParent' ? r[info.field + 'Type'] : linkEntity(def, info.field);
-        const id = r[info.field + 'Id'];
+        const id = info.fieldType === 'linkOne' ? out[info.field + 'Id'] : r[info.field + 'Id'];
         const found = typeof target === 'string' ? db.get(target, id) : undefined;
         out[attr] = found ? nameOf(db, target as string, found) : (stored ?? null);
         break;
@@ -107,7 +110,16 @@ export function view(db: Db, entity: string, r: Rec): Record<string, unknown> {
   for (const [k, v] of Object.entries(r)) if (!(k in out) && !internal.has(k)) out[k] = v;
   if (entity === 'Task') out.isOverdue = taskOverdue(db, r);
   if (def.fields.name?.type === 'personName' && (out.name === null || out.name === undefined)) out.name = nameOf(db, entity, r);
+  for (const hook of db.viewHooks[entity] ?? []) hook(db, r, out);
   return out;
+}
+
+/** The id a has-one link points at: the record of the other side whose link names this one. */
+function linkOneId(db: Db, def: EntityDef, field: string, r: Rec): string | null {
+  const link = def.links[field];
+  if (link?.type !== 'hasOne' || !link.entity || !link.foreign) return null;
+  const key = link.foreign + 'Id';
+  return db.entities[link.entity]?.find((o) => o[key] === r.id)?.id ?? null;
 }
 
 function taskOverdue(db: Db, r: Rec): boolean {

@@ -41,6 +41,8 @@ export interface RecordedRequest {
   /** Parsed JSON, else the raw text; undefined without a body. */
   body: unknown;
   at: number;
+  /** The answer's status; undefined until answered, and for time-outs and dropped connections. */
+  status?: number;
 }
 
 export interface RouteMatch {
@@ -210,8 +212,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   let origin = '';
   let db: Db = null as unknown as Db;
 
+  const recordOf = new WeakMap<ServerResponse, RecordedRequest>();
+
   const send = (res: ServerResponse, reply: Reply, head = false) => {
     if (res.headersSent || res.destroyed) return;
+    const record = recordOf.get(res);
+    if (record) record.status = reply.status;
     res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers });
     res.end(head ? undefined : (reply.body ?? ''));
   };
@@ -327,7 +333,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return send(res, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' });
     }
 
-    requests.push({ method, path, query, headers, body: ctx.body, at: Date.now() });
+    const record: RecordedRequest = { method, path, query, headers, body: ctx.body, at: Date.now() };
+    requests.push(record);
+    recordOf.set(res, record);
 
     const delay = globalLatency + routeLatency.filter((l) => routeMatches(l.route, method, path)).reduce((s, l) => s + l.ms, 0);
     if (delay > 0) await sleep(delay);

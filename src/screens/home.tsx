@@ -1,15 +1,346 @@
-// The home shell. For now only a stand-in page that the start gate can open.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The home shell: the five tabs behind the bottom navigation bar, the start-up and resume work,
+// and the account button with the branch chip that every tab's app bar shows.
+import { createRef, useEffect, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import accountIcon from '@material-symbols/svg-400/outlined/account_circle.svg';
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
+import domainIcon from '@material-symbols/svg-400/outlined/domain.svg';
+import groupIcon from '@material-symbols/svg-400/outlined/group.svg';
+import groupFillIcon from '@material-symbols/svg-400/outlined/group-fill.svg';
+import monitoringIcon from '@material-symbols/svg-400/outlined/monitoring.svg';
+import monitoringFillIcon from '@material-symbols/svg-400/outlined/monitoring-fill.svg';
+import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg';
+import bellFillIcon from '@material-symbols/svg-400/outlined/notifications-fill.svg';
+import storeIcon from '@material-symbols/svg-400/outlined/store.svg';
+import todayIcon from '@material-symbols/svg-400/outlined/today.svg';
+import todayFillIcon from '@material-symbols/svg-400/outlined/today-fill.svg';
+import kanbanIcon from '@material-symbols/svg-400/outlined/view_kanban.svg';
+import kanbanFillIcon from '@material-symbols/svg-400/outlined/view_kanban-fill.svg';
+import { Api } from '../api';
+import { Branches } from '../crm/branches';
+import { Outbox } from '../crm/outbox';
+import { Notifier } from '../notifier';
+import { lifecycle } from '../platform/lifecycle';
+import { TimeoutError } from '../platform/http';
+import { log } from '../platform/log';
+import { Push } from '../push';
+import { Reminders } from '../reminders';
+import { showDone } from '../theme';
+import { navigatorKey, usePageRoute, type PageRoute } from '../ui/navigator';
+import { showModalBottomSheet } from '../ui/sheet';
+import { AccountScreen } from './account';
+import { AlertsScreen, type AlertsScreenState } from './alerts';
+import { DashboardScreen } from './dashboard';
+import { LeadsScreen } from './leads';
+import { PipelineScreen } from './pipeline';
+import { TodayScreen } from './today';
+import './home.css';
 
-export function HomeShell() {
+export const TAB_TODAY = 0;
+export const TAB_LEADS = 1;
+export const TAB_PIPELINE = 2;
+export const TAB_DASHBOARD = 3;
+export const TAB_ALERTS = 4;
+
+export const NOTIFIER_INIT_LIMIT_MS = 15_000;
+
+/** The badge text: hidden (undefined) at 0, the number up to 99, then "99+". */
+export function badgeText(count: number): string | undefined {
+  if (!(count > 0)) return undefined;
+  return count >= 100 ? '99+' : String(Math.floor(count));
+}
+
+/** The flush message, or nothing when no item was sent. Meetings count as calls too. */
+export function flushMessage(sent: number): string | undefined {
+  if (!(sent > 0)) return undefined;
+  return sent === 1 ? '1 saved call sent to the CRM' : `${sent} saved calls sent to the CRM`;
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new TimeoutError(ms)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+const ignore = (): void => {};
+
+export class HomeShellState {
+  tab = TAB_TODAY;
+  unread = 0;
+  unreadSubscription?: () => void;
+  /** The Alerts tab's state, once that tab is mounted. */
+  readonly alertsKey = createRef<AlertsScreenState>();
+  disposed = false;
+  private offResume?: () => void;
+
+  constructor() {
+    makeObservable(this, { tab: observable, unread: observable, select: action, _openAlerts: action });
+  }
+
+  /** Start: lifecycle, badge, the notification hook, then notifications and push in the background. */
+  init(): void {
+    this.offResume = lifecycle.on('resume', () => this._onResume());
+    this.unreadSubscription = Notifier.instance.unread.subscribe(
+      action((count: number) => {
+        if (!this.disposed) this.unread = count;
+      }),
+    );
+    Notifier.instance.onOpenAlerts = () => {
+      if (!this.disposed) this._openAlerts();
+    };
+    void this._startNotifications();
+  }
+
+  /** A tap on a destination; the Alerts tab reloads on every tap, also when already shown. */
+  select(index: number): void {
+    this.tab = index;
+    if (index === TAB_ALERTS) void this.alertsKey.current?.reload();
+  }
+
+  _openAlerts(): void {
+    this.tab = TAB_ALERTS;
+    void this.alertsKey.current?.reload();
+  }
+
+  async _startNotifications(): Promise<void> {
+    const notifier = Notifier.instance;
+    try {
+      await withLimit(notifier.init(), NOTIFIER_INIT_LIMIT_MS);
+    } catch (error) {
+      log.debug(`Notifier: init failed (${String(error)})`);
+    }
+    try {
+      await Push.instance.registerDevice();
+    } catch (error) {
+      log.debug(`Push: registerDevice failed (${String(error)})`);
+    }
+    try {
+      notifier.handlePending();
+    } catch {
+      // start-up work shows and logs nothing more
+    }
+    notifier.refreshBadge().catch(ignore);
+    Reminders.instance.refresh().catch(ignore);
+  }
+
+  /** Back in the foreground: each step starts without waiting for the one before. */
+  _onResume(): void {
+    Notifier.instance.refreshBadge().catch(ignore);
+    Reminders.instance.refresh().catch(ignore);
+    void this._flushOutbox();
+    if (Api.instance.session) Push.instance.registerDevice({ fromResume: true }).catch(ignore);
+  }
+
+  async _flushOutbox(): Promise<void> {
+    let sent: number;
+    try {
+      sent = await Outbox.instance.flush();
+    } catch {
+      return;
+    }
+    const text = flushMessage(sent);
+    if (text && !this.disposed) showDone(text);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.offResume?.();
+    this.offResume = undefined;
+    this.unreadSubscription?.();
+    this.unreadSubscription = undefined;
+    // Notifier.onOpenAlerts keeps pointing here; the disposed check makes it do nothing.
+  }
+}
+
+interface Destination {
+  readonly key: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { key: 'today', label: 'Today', icon: todayIcon, selectedIcon: todayFillIcon },
+  { key: 'leads', label: 'Leads', icon: groupIcon, selectedIcon: groupFillIcon },
+  { key: 'pipeline', label: 'Pipeline', icon: kanbanIcon, selectedIcon: kanbanFillIcon },
+  { key: 'dashboard', label: 'Dashboard', icon: monitoringIcon, selectedIcon: monitoringFillIcon },
+  { key: 'alerts', label: 'Alerts', icon: bellIcon, selectedIcon: bellFillIcon },
+];
+
+function tabScreen(index: number, state: HomeShellState): ReactNode {
+  switch (index) {
+    case TAB_TODAY:
+      return <TodayScreen />;
+    case TAB_LEADS:
+      return <LeadsScreen />;
+    case TAB_PIPELINE:
+      return <PipelineScreen />;
+    case TAB_DASHBOARD:
+      return <DashboardScreen />;
+    default:
+      return <AlertsScreen ref={state.alertsKey} onRead={() => void Notifier.instance.refreshBadge()} />;
+  }
+}
+
+/** All five tabs stay mounted; the hidden ones keep their state and scroll positions. */
+const TabStack = observer(function TabStack({ state }: { state: HomeShellState }) {
+  // The screens are made once: a redraw of the shell must not rebuild them.
+  const [screens] = useState(() => DESTINATIONS.map((_, i) => tabScreen(i, state)));
   return (
-    <IonPage data-testid="home-shell">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Home</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
+    <div className="home-tabs">
+      {DESTINATIONS.map((d, i) => {
+        const shown = state.tab === i;
+        return (
+          <div
+            key={d.key}
+            className={shown ? 'ion-page home-tab' : 'ion-page home-tab home-tab-hidden'}
+            data-testid={`tab-${d.key}`}
+            inert={!shown}
+            aria-hidden={!shown || undefined}
+          >
+            {screens[i]}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+const NavigationBar = observer(function NavigationBar({ state }: { state: HomeShellState }) {
+  const badge = badgeText(state.unread);
+  return (
+    <nav className="riravize-tabbar home-navbar" role="tablist" aria-label="Tabs">
+      {DESTINATIONS.map((d, i) => {
+        const selected = state.tab === i;
+        const withBadge = i === TAB_ALERTS && badge !== undefined;
+        return (
+          <button
+            key={d.key}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className={selected ? 'home-destination ion-activatable is-selected' : 'home-destination ion-activatable'}
+            data-testid={`nav-${d.key}`}
+            onClick={() => state.select(i)}
+          >
+            <span className="home-indicator">
+              <IonIcon className="home-destination-icon" src={selected ? d.selectedIcon : d.icon} aria-hidden="true" />
+              {withBadge ? (
+                <span className="home-badge" data-testid="alerts-badge">
+                  {badge}
+                </span>
+              ) : null}
+            </span>
+            <span className="home-destination-label">{d.label}</span>
+            <IonRippleEffect type="unbounded" />
+          </button>
+        );
+      })}
+    </nav>
+  );
+});
+
+export const HomeShell = observer(function HomeShell() {
+  const [state] = useState(() => new HomeShellState());
+  useEffect(() => {
+    state.disposed = false;
+    state.init();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <IonPage data-testid="home-shell" className="home-shell">
+      <TabStack state={state} />
+      <NavigationBar state={state} />
     </IonPage>
   );
+});
+
+/** The app-bar action of every tab: the branch chip where switching is allowed, then the account icon. */
+export function AccountButton() {
+  return (
+    <IonButtons slot="end" className="account-button">
+      {Branches.instance.canSwitch ? <BranchChip /> : null}
+      <IonButton aria-label="Account" title="Account" data-testid="account-button" onClick={() => void navigatorKey.push(<AccountScreen />)}>
+        <IonIcon slot="icon-only" src={accountIcon} />
+      </IonButton>
+    </IonButtons>
+  );
 }
+
+/** Shows the chosen branch; a tap opens the branch sheet. */
+export function BranchChip() {
+  const route = usePageRoute();
+  return (
+    <button
+      type="button"
+      className="branch-chip ion-activatable"
+      data-testid="branch-chip"
+      onClick={() => void BranchChip.pick(route)}
+    >
+      <IonIcon className="branch-chip-icon" src={domainIcon} aria-hidden="true" />
+      <span className="branch-chip-label">{Branches.instance.currentLabel}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function BranchSheet({ close }: { close: (teamId: string) => void }) {
+  const current = Api.instance.branchId;
+  return (
+    <div className="branch-sheet" data-testid="branch-sheet">
+      <h2 className="branch-sheet-title">Show branch</h2>
+      <ul className="branch-sheet-list">
+        <li>
+          <BranchRow icon={domainIcon} label="All branches" checked={current == null} onTap={() => close('')} />
+        </li>
+        {[...Branches.instance.branches].map(([id, label]) => (
+          <li key={id}>
+            <BranchRow icon={storeIcon} label={label} checked={id === current} onTap={() => close(id)} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function BranchRow({ icon, label, checked, onTap }: { icon: string; label: string; checked: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className="branch-sheet-row ion-activatable" aria-current={checked || undefined} onClick={onTap}>
+      <IonIcon className="branch-sheet-icon" src={icon} aria-hidden="true" />
+      <span className="branch-sheet-label">{label}</span>
+      {checked ? <IonIcon className="branch-sheet-check" src={checkIcon} aria-label="Shown" /> : null}
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+const standalone: PageRoute = { isTop: () => true, isInStack: () => true };
+
+/**
+ * Opens the branch sheet. A new choice is stored and the whole stack is replaced by a new home
+ * shell, so that every tab loads again with the new branch.
+ */
+BranchChip.pick = async function pick(route: PageRoute = standalone): Promise<void> {
+  const choice = await showModalBottomSheet<string>((close) => <BranchSheet close={close} />);
+  if (choice === undefined || !route.isInStack()) return;
+  const teamId = choice === '' ? undefined : choice;
+  if (teamId === Api.instance.branchId) return;
+  try {
+    await Branches.instance.select(teamId);
+  } catch {
+    // The choice holds for this run (Api.branchId is set) even when the phone could not store it.
+  }
+  if (route.isInStack()) void navigatorKey.pushAndRemoveUntil(<HomeShell />);
+};

@@ -2,7 +2,7 @@
 // typed or suggested text value, an owner, a preset period). Each choice is one where item.
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
@@ -15,8 +15,16 @@ import { Api, startOfTodayUtc, type CrmRecord } from '../api';
 import { showModalBottomSheet } from '../ui/sheet';
 import './leads.css';
 
-/** One where item as the list request sends it; "value" only for the types that take one. */
-export type LeadWhere = { readonly type: string; readonly attribute: string; readonly value?: string };
+/**
+ * One where item as the list request sends it; "value" only for the types that take one, and
+ * "dateTime" for the periods the CRM works out on a date-time field.
+ */
+export type LeadWhere = {
+  readonly type: string;
+  readonly attribute: string;
+  readonly value?: string;
+  readonly dateTime?: 'true';
+};
 
 /** A chip label with the one where item it stands for. */
 export class LeadFilter {
@@ -56,15 +64,22 @@ export const FIELDS: readonly _Field[] = [
 
 export const UNASSIGNED = new LeadFilter('Unassigned', { type: 'isNull', attribute: 'assignedUserId' });
 
-// The CRM resolves these periods itself, in the user's time zone: no date of the phone's goes along.
+// The CRM works these periods out itself, in its own time zone: no date of the phone's goes along.
+// The follow-up is a date-time: without "dateTime" the CRM would compare it with a bare date (so
+// "today" would match nothing), and it knows no "isEmpty" type (an empty date-time is a null).
 export const FOLLOW_UP_PRESETS: ReadonlyMap<string, LeadFilter> = new Map([
-  ['Today', new LeadFilter('Follow-up today', { type: 'today', attribute: 'cFollowUpDate' })],
-  ['Overdue', new LeadFilter('Follow-up overdue', { type: 'past', attribute: 'cFollowUpDate' })],
+  ['Today', new LeadFilter('Follow-up today', { type: 'today', attribute: 'cFollowUpDate', dateTime: 'true' })],
+  ['Overdue', new LeadFilter('Follow-up overdue', { type: 'past', attribute: 'cFollowUpDate', dateTime: 'true' })],
   [
     'Next 7 days',
-    new LeadFilter('Follow-up in next 7 days', { type: 'nextXDays', attribute: 'cFollowUpDate', value: '7' }),
+    new LeadFilter('Follow-up in next 7 days', {
+      type: 'nextXDays',
+      attribute: 'cFollowUpDate',
+      value: '7',
+      dateTime: 'true',
+    }),
   ],
-  ['Not set', new LeadFilter('No follow-up date', { type: 'isEmpty', attribute: 'cFollowUpDate' })],
+  ['Not set', new LeadFilter('No follow-up date', { type: 'isNull', attribute: 'cFollowUpDate' })],
 ]);
 
 function two(n: number): string {
@@ -224,7 +239,7 @@ export class TextValueSheetState {
     readonly field: _Field,
     private readonly close: (filter: LeadFilter) => void,
   ) {
-    makeObservable(this, { _text: observable, _suggestions: observable.ref, setText: action });
+    makeObservable(this, { _text: observable, _suggestions: observableRef, setText: action });
   }
 
   async load(): Promise<void> {

@@ -1,12 +1,19 @@
-// The route modules in use, in order. A module's seed step runs in this order too.
+// The route modules in use, in order. A module's seed step runs in this order too: the modules
+// after demoDataModule find the demo leads (and the pipeline's deals, for the velto module).
 import type { RouteModule } from '../router';
 import { activitiesModule } from './activities';
+import { attachmentsModule } from './attachments';
 import { authModule } from './auth';
 import { demoDataModule } from '../seed/demo';
+import { pipelineDemoModule } from '../seed/pipeline';
 import { directoryModule } from './directory';
+import { documentsModule } from './documents';
+import { layoutsModule } from './layouts';
 import { metadataModule } from './metadata';
 import { notificationsModule } from './notifications';
+import { paymentsModule } from './payments';
 import { recordsModule } from './records';
+import { veltoModule } from './velto';
 
 export const routeModules: RouteModule[] = [
   directoryModule,
@@ -16,4 +23,10 @@ export const routeModules: RouteModule[] = [
   notificationsModule,
   recordsModule,
   demoDataModule,
+  attachmentsModule,
+  layoutsModule,
+  paymentsModule,
+  documentsModule,
+  pipelineDemoModule,
+  veltoModule,
 ];

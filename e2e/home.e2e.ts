@@ -1,0 +1,145 @@
+// The home shell: its tabs, the Alerts badge, the resume work and switching branches.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, TEAM, USER, type Standin } from '../standin/server';
+import { signIn } from '../standin/testing';
+import { startApp, storedSignIn, type AppFixture } from './fixture';
+
+const visible = (fx: AppFixture, testId: string) => fx.page.locator(`[data-testid="${testId}"]:visible`);
+
+/** Leaves `count` unread notifications for the user, and only those. */
+function seedUnread(standin: Standin, userId: string, count: number): void {
+  const table = standin.db.table('Notification');
+  for (const n of table) if (n.userId === userId) n.read = true;
+  for (let i = 0; i < count; i++) {
+    standin.db.insert('Notification', { userId, type: 'Message', read: false, message: `Note ${i + 1}`, data: null });
+  }
+}
+
+async function openSignedIn(fx: AppFixture, user: string): Promise<void> {
+  const { token } = await signIn(fx.standin, user, DEMO_PASSWORD);
+  // The branches come from the directory copy that the company-code lookup left on the phone.
+  const orgsCache = JSON.stringify(fx.standin.db.directory);
+  await fx.open({ stored: { ...storedSignIn(fx.standin, user, token), orgs_cache: orgsCache } });
+  await visible(fx, 'home-shell').waitFor({ timeout: 15_000 });
+}
+
+/** What the browser build takes for the app coming back to the foreground. */
+const resume = (fx: AppFixture) =>
+  fx.page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+const badge = (fx: AppFixture) => fx.page.locator('[data-testid="alerts-badge"]:visible');
+
+const unreadRequests = (fx: AppFixture) =>
+  fx.standin.requests.filter((r) => r.path === '/api/v1/Notification/action/notReadCount');
+
+/** Marks the shown home shell so that a rebuilt one can be told from it. */
+const markShell = (fx: AppFixture) =>
+  fx.page.evaluate(() => {
+    const el = document.querySelector('[data-testid="home-shell"]') as (HTMLElement & { __mark?: boolean }) | null;
+    if (el) el.__mark = true;
+  });
+const shellIsMarked = (fx: AppFixture) =>
+  fx.page.evaluate(() => {
+    const shells = [...document.querySelectorAll('[data-testid="home-shell"]')] as (HTMLElement & { __mark?: boolean })[];
+    return shells.length === 1 && shells[0]?.__mark === true;
+  });
+
+const TABS = ['today', 'leads', 'pipeline', 'dashboard', 'alerts'] as const;
+
+describe('home shell', () => {
+  let fx: AppFixture | undefined;
+  afterEach(async () => {
+    await fx?.close();
+    fx = undefined;
+  });
+
+  it('shows the five tabs, the unread badge up to "99+", and refreshes it on resume', async () => {
+    fx = await startApp();
+    const app = fx;
+    seedUnread(app.standin, USER.admin, 120);
+    await openSignedIn(app, 'admin');
+    await expect.poll(() => badge(app).textContent()).toBe('99+');
+
+    const labels = await app.page.locator('.riravize-tabbar .home-destination-label').allTextContents();
+    expect(labels).toEqual(['Today', 'Leads', 'Pipeline', 'Dashboard', 'Alerts']);
+    for (const tab of TABS) {
+      await visible(app, `nav-${tab}`).tap();
+      await expect.poll(() => visible(app, `nav-${tab}`).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => visible(app, `tab-${tab}`).count()).toBe(1);
+      // The other four stay mounted behind the shown one.
+      expect(await app.page.locator('.home-tab').count()).toBe(5);
+      await app.page.waitForTimeout(500);
+      await app.shot(`home-tab-${tab}`);
+    }
+
+    // Back in the foreground: the badge follows the CRM.
+    seedUnread(app.standin, USER.admin, 7);
+    await resume(app);
+    await expect.poll(() => badge(app).textContent()).toBe('7');
+    seedUnread(app.standin, USER.admin, 0);
+    await resume(app);
+    await expect.poll(() => badge(app).count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('rebuilds the shell for a new branch, which later requests carry; the same branch keeps it', async () => {
+    fx = await startApp();
+    const app = fx;
+    await openSignedIn(app, 'admin');
+    const chip = visible(app, 'branch-chip');
+    expect(await chip.textContent()).toBe('All branches');
+    await visible(app, 'nav-pipeline').tap();
+    await markShell(app);
+
+    await chip.tap();
+    const sheet = app.page.getByTestId('branch-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.branch-sheet-title').textContent()).toBe('Show branch');
+    expect(await sheet.locator('.branch-sheet-label').allTextContents()).toEqual(['All branches', 'Delhi', 'Mumbai']);
+    expect(await sheet.locator('[aria-current="true"] .branch-sheet-label').allTextContents()).toEqual(['All branches']);
+    await app.page.waitForTimeout(400);
+    await app.shot('home-branch-sheet');
+
+    app.standin.clearRequests();
+    await sheet.getByText('Mumbai').tap();
+    // A new shell on its first tab, alone in the stack.
+    await expect.poll(() => app.page.locator('[data-testid="home-shell"]').count()).toBe(1);
+    expect(await shellIsMarked(app)).toBe(false);
+    await expect.poll(() => visible(app, 'nav-today').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => chip.textContent()).toBe('Mumbai');
+    expect(await app.page.evaluate(() => localStorage.getItem('riravize.branch_demo'))).toBe(TEAM.mumbai);
+    await expect.poll(() => unreadRequests(app).length).toBeGreaterThan(0);
+    expect(unreadRequests(app).map((r) => r.headers['x-velto-branch'])).toEqual([TEAM.mumbai]);
+
+    // The branch already shown: the same shell stays.
+    await markShell(app);
+    await chip.tap();
+    await sheet.waitFor();
+    expect(await sheet.locator('[aria-current="true"] .branch-sheet-label').allTextContents()).toEqual(['Mumbai']);
+    await sheet.getByText('Mumbai').tap();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await app.page.waitForTimeout(300);
+    expect(await shellIsMarked(app)).toBe(true);
+
+    // All branches: the stored choice goes and requests carry no branch.
+    app.standin.clearRequests();
+    await chip.tap();
+    await sheet.waitFor();
+    await sheet.getByText('All branches').tap();
+    await expect.poll(() => shellIsMarked(app)).toBe(false);
+    await expect.poll(() => chip.textContent()).toBe('All branches');
+    expect(await app.page.evaluate(() => localStorage.getItem('riravize.branch_demo'))).toBeNull();
+    await expect.poll(() => unreadRequests(app).length).toBeGreaterThan(0);
+    expect(unreadRequests(app).every((r) => r.headers['x-velto-branch'] === undefined)).toBe(true);
+
+    // The account button opens the account screen; back returns to the shell.
+    await visible(app, 'account-button').tap();
+    await visible(app, 'account-screen').waitFor();
+    await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await visible(app, 'home-shell').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
