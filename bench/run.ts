@@ -56,14 +56,30 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Records long tasks and paints from the first script on. */
+/**
+ * Runs before the app: records long tasks, and when each lead-list answer's body has been read
+ * (the moment the app can start rendering it).
+ */
 const OBSERVE = () => {
-  const w = window as unknown as { __longTasks: number[] };
+  const w = window as unknown as { __longTasks: number[]; __leadAnswers: number[] };
   w.__longTasks = [];
+  w.__leadAnswers = [];
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) w.__longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function (this: Response) {
+    const body = await read.call(this);
+    if (/\/api\/v1\/Lead\?/.test(this.url)) w.__leadAnswers.push(performance.now());
+    return body;
+  };
 };
+
+/** Resolves with the time of the first frame painted after `ready()` holds. */
+const PAINTED_WHEN = `(ready) => new Promise((resolve) => {
+  const check = () => ready() ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))) : requestAnimationFrame(check);
+  check();
+})`;
 
 async function start(standin: Standin, context: BrowserContext) {
   const page = await slowPage(context);
@@ -92,20 +108,12 @@ async function signInToLeads(standin: Standin, context: BrowserContext) {
   const t0 = await page.evaluate(() => performance.now());
   await page.getByTestId('login-submit').tap();
   // The Leads tab is built with the shell, so its rows appear without opening it.
-  const shown = await page.waitForFunction(
-    () =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          if (document.querySelectorAll('[data-testid="lead-tile"]').length >= 50)
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    null,
-    { timeout: 60_000 },
-  );
-  const total = ((await shown.jsonValue()) as number) - t0;
+  const shown = (await page.evaluate(
+    `(${PAINTED_WHEN})(() => document.querySelectorAll('[data-testid="lead-tile"]').length >= 50)`,
+  )) as number;
+  const total = shown - t0;
+  const answered = await page.evaluate(() => (window as unknown as { __leadAnswers: number[] }).__leadAnswers[0]!);
+  const render = shown - answered;
   const reqs = standin.requests
     .filter((r) => r.at >= tap && r.path.startsWith('/api/'))
     .sort((a, b) => a.at - b.at);
@@ -121,21 +129,58 @@ async function signInToLeads(standin: Standin, context: BrowserContext) {
     }
     waves[waves.length - 1]!.push(`${r.method} ${r.path.replace('/api/v1/', '')}`);
   }
-  return { page, total, waves };
+  return { page, total, waves, render };
 }
 
-async function list(page: Page) {
-  // Render: from the answer's arrival to the rows painted, for the same 50 rows again.
-  const render = await page.evaluate(async () => {
-    const host = document.querySelector('[data-testid="lead-list"]');
-    if (!host) return NaN;
-    return NaN;
-  });
-  void render;
-  const heap = await page.evaluate(
-    () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN,
+async function list(page: Page, context: BrowserContext) {
+  await page.getByTestId('nav-leads').tap();
+  await page.getByTestId('lead-tile').first().waitFor();
+  // A search that narrows the list: from its answer to the narrowed rows painted.
+  const before = await page.getByTestId('lead-tile').count();
+  const answers = await page.evaluate(() => (window as unknown as { __leadAnswers: number[] }).__leadAnswers.length);
+  const typed = await page.evaluate(() => performance.now());
+  await page.getByPlaceholder('Search name, phone or email').fill('sha');
+  const narrowed = (await page.evaluate(
+    `(${PAINTED_WHEN})(() => window.__leadAnswers.length > ${answers} && document.querySelectorAll('[data-testid="lead-tile"]').length !== ${before})`,
+  )) as number;
+  const searchAnswer = await page.evaluate(
+    (n) => (window as unknown as { __leadAnswers: number[] }).__leadAnswers[n]!,
+    answers,
   );
-  return { heap };
+  await page.getByPlaceholder('Search name, phone or email').fill('');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="lead-tile"]').length >= 50);
+
+  // Scrolling: 200 rows of travel (the 50 rows down and up, twice), a step each frame.
+  const scroll = await page.evaluate(async () => {
+    const w = window as unknown as { __longTasks: number[] };
+    const content = document.querySelector('[data-testid="leads-screen"] ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const el = await content.getScrollElement();
+    const tile = document.querySelector('[data-testid="lead-tile"]') as HTMLElement;
+    const rowH = tile.getBoundingClientRect().height + 8;
+    const span = Math.max(0, el.scrollHeight - el.clientHeight);
+    const rows = span / rowH;
+    const passes = Math.max(1, Math.ceil(200 / Math.max(1, 2 * rows)));
+    const longBefore = w.__longTasks.length;
+    const t0 = performance.now();
+    let frames = 0;
+    for (let p = 0; p < passes; p++) {
+      for (const dir of [1, -1]) {
+        for (let y = 0; y <= span; y += 60) {
+          el.scrollTop = dir > 0 ? y : span - y;
+          frames++;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      }
+    }
+    const long = w.__longTasks.slice(longBefore);
+    return { ms: performance.now() - t0, frames, rows: Math.round(passes * 2 * rows), longest: Math.max(0, ...long), longTasks: long.length };
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return { search: narrowed - searchAnswer, searchTotal: narrowed - typed, scroll, heap: heap.usedSize };
 }
 
 // ---------------------------------------------------------------- main
@@ -154,6 +199,11 @@ async function main() {
     const ratios: number[] = [];
     let waves: string[][] = [];
     const heaps: number[] = [];
+    const renders: number[] = [];
+    const searches: number[] = [];
+    const searchTotals: number[] = [];
+    const longest: number[] = [];
+    let scrolled = { rows: 0, frames: 0, longTasks: 0 };
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser);
       const s = await start(standin, context);
@@ -163,8 +213,13 @@ async function main() {
       signIn.push(r.total);
       ratios.push(r.total / (r.waves.length * LATENCY_MS));
       waves = r.waves;
-      const l = await list(r.page);
+      renders.push(r.render);
+      const l = await list(r.page, context);
       heaps.push(l.heap / 1e6);
+      searches.push(l.search);
+      searchTotals.push(l.searchTotal);
+      longest.push(l.scroll.longest);
+      scrolled = l.scroll;
       await context.close();
     }
     const f = {
@@ -173,6 +228,10 @@ async function main() {
       signInToLeads: figure(signIn, 'ms'),
       signInRatio: figure(ratios, '×'),
       heapAfterList: figure(heaps, 'MB'),
+      listRender: figure(renders, 'ms'),
+      searchRender: figure(searches, 'ms'),
+      searchTotal: figure(searchTotals, 'ms'),
+      scrollLongestTask: figure(longest, 'ms'),
     };
     Object.assign(results, f, { criticalPath: waves });
     console.log(`\nBundle (gzip): ${(b.beforeSplashGzipBytes / 1024).toFixed(1)} KB before the splash, ` +
@@ -185,6 +244,11 @@ async function main() {
     show('sign-in tap → 50 leads shown', f.signInToLeads);
     show('… as a ratio to the network’s share', f.signInRatio);
     console.log(`  critical path (${waves.length} round trips): ${waves.map((w) => w.join(' ‖ ')).join(' → ')}`);
+    show('50 rows: answer → painted', f.listRender);
+    show('search: answer → narrowed rows painted', f.searchRender);
+    show('search: typing → narrowed rows painted', f.searchTotal);
+    show(`scroll ${scrolled.rows} rows: longest task`, f.scrollLongestTask);
+    console.log(`  (last run: ${scrolled.frames} frames, ${scrolled.longTasks} long tasks over 50 ms)`);
     show('JS heap after the list', f.heapAfterList);
   } finally {
     await browser.close();

@@ -75,6 +75,21 @@ describe('home shell', () => {
       await app.shot(`home-tab-${tab}`);
     }
 
+    // A tab keeps its scroll position while another is shown.
+    const leadsScroll = (top?: number) =>
+      app.page.evaluate(async (top) => {
+        const content = document.querySelector<HTMLIonContentElement>('[data-testid="tab-leads"] ion-content');
+        const el = await content?.getScrollElement();
+        if (el && top !== undefined) el.scrollTop = top;
+        return el?.scrollTop ?? -1;
+      }, top);
+    await visible(app, 'nav-leads').tap();
+    await expect.poll(() => leadsScroll(300)).toBe(300);
+    await visible(app, 'nav-dashboard').tap();
+    await visible(app, 'nav-leads').tap();
+    await visible(app, 'tab-leads').waitFor();
+    expect(await leadsScroll()).toBe(300);
+
     // Back in the foreground: the badge follows the CRM.
     seedUnread(app.standin, USER.admin, 7);
     await resume(app);

@@ -13,6 +13,12 @@ const fieldValue = (fx: AppFixture, testId: string) => visible(fx, testId).locat
 
 const back = (fx: AppFixture) => fx.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
+const focusedField = (fx: AppFixture) =>
+  fx.page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('data-testid'));
+
+/** Ionic's own field and ripple transitions, before a screenshot. */
+const settle = (fx: AppFixture) => fx.page.waitForTimeout(500);
+
 const directoryLookups = (fx: AppFixture) => fx.standin.requests.filter((r) => r.path === '/app/orgs.json');
 const signIns = (fx: AppFixture) => fx.standin.requests.filter((r) => r.path === '/api/v1/App/user');
 
@@ -41,7 +47,8 @@ describe('company code and sign-in', () => {
     const app = fx;
     await app.open();
     await visible(app, 'company-screen').waitFor({ timeout: 15_000 });
-    await expect.poll(() => app.page.evaluate(() => document.activeElement?.closest('ion-input')?.dataset.testid)).toBe('company-code');
+    await expect.poll(() => focusedField(app)).toBe('company-code');
+    await settle(app);
     await app.shot('login-company-code');
 
     app.standin.clearRequests();
@@ -50,10 +57,13 @@ describe('company code and sign-in', () => {
     await expect.poll(() => codeError(app)).toBe('Company code not found. Ask your manager for it.');
     expect(directoryLookups(app)).toHaveLength(1);
     expect(directoryLookups(app)[0]?.query.map(([k]) => k)).toEqual(['t']);
+    await settle(app);
     await app.shot('login-company-code-not-found');
 
-    // Another form of a listed code: the org's own name heads its sign-in screen.
-    await toSignIn(app, ' Solo ');
+    // Another form of a listed code, sent with the keyboard's Go: the org's own name heads its sign-in screen.
+    await typeInto(app, 'company-code', ' Solo ');
+    await visible(app, 'company-code').locator('input').press('Enter');
+    await visible(app, 'login-screen').waitFor();
     expect(await visible(app, 'login-screen').locator('.brand-title').textContent()).toBe('Solo Immigration Desk');
     await back(app);
     await visible(app, 'company-screen').waitFor();
@@ -100,13 +110,17 @@ describe('company code and sign-in', () => {
     await visible(app, 'login-eye').tap();
     await expect.poll(() => password.getAttribute('type')).toBe('password');
 
+    // Next moves on to the password, Done signs in.
     await typeInto(app, 'login-user', ' anita ');
+    await visible(app, 'login-user').locator('input').press('Enter');
+    await expect.poll(() => focusedField(app)).toBe('login-password');
     await typeInto(app, 'login-password', 'wrong-password');
-    await visible(app, 'login-submit').tap();
+    await visible(app, 'login-password').locator('input').press('Enter');
     await expect.poll(() => error.textContent()).toBe('Wrong username or password.');
     // The user name goes trimmed, the password as typed.
     expect(signIns(app)[0]?.headers['espo-authorization']).toBe(Buffer.from('anita:wrong-password').toString('base64'));
     expect(await fieldValue(app, 'login-user')).toBe(' anita ');
+    await settle(app);
     await app.shot('login-sign-in-wrong-password');
 
     // The CRM and the directory unreachable.
@@ -114,6 +128,7 @@ describe('company code and sign-in', () => {
     await typeInto(app, 'login-password', DEMO_PASSWORD);
     await visible(app, 'login-submit').tap();
     await expect.poll(() => error.textContent()).toBe('Could not reach the CRM. Check your internet.');
+    await settle(app);
     await app.shot('login-sign-in-offline');
     app.standin.clearFaults();
 

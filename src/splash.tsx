@@ -154,6 +154,7 @@ export class SplashViewState {
   private size = { w: 0, h: 0, dpr: 1 };
   private resizeObserver: ResizeObserver | undefined;
   private disposed = false;
+  private animationMarked = false;
 
   constructor(
     private readonly el: SplashElements,
@@ -201,7 +202,10 @@ export class SplashViewState {
   private applyLoop(): void {
     const v = this._loop.value;
     // Lets the start-up benchmark see when the animation really began.
-    if (!this.painter) performance.mark?.('splash-animation');
+    if (!this.animationMarked && this._loop.isRunning) {
+      this.animationMarked = true;
+      performance.mark?.('splash-animation');
+    }
     Object.assign(this.el.logo.style, logoStyle(this._intro.value, v));
     this.el.title.style.setProperty('--shimmer', shimmerGradient(v));
     this.el.segment.style.transform = `translateX(${barOffset(v).toFixed(2)}px)`;
