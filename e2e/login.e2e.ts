@@ -72,13 +72,14 @@ describe('company code and sign-in', () => {
 
     // Two quick taps: one lookup, one sign-in screen.
     await typeInto(app, 'company-code', 'demo');
-    app.standin.latency(400, { path: '/app/orgs.json' });
+    app.standin.latency(800, { path: '/app/orgs.json' });
     app.standin.clearRequests();
     await app.page.evaluate(() => {
       const button = document.querySelector<HTMLElement>('[data-testid="company-continue"]');
       button?.click();
       button?.click();
     });
+    await app.shot('login-company-code-busy');
     await visible(app, 'login-screen').waitFor();
     expect(directoryLookups(app)).toHaveLength(1);
     expect(await app.page.getByTestId('login-screen').count()).toBe(1);
