@@ -86,7 +86,9 @@ export function builtinRoles(): Record<string, Role> {
         Call: rec('yes', 'own', 'own', 'own', 'own'),
         Meeting: rec('yes', 'own', 'own', 'own', 'own'),
         Task: rec('yes', 'own', 'own', 'own', 'own'),
-        CPayment: rec('no', 'own', 'own', 'no', 'no'),
+        // Counsellors set up a deal's schedule (the payments card offers it to everyone) but do
+        // not book money received: that field is closed to them below.
+        CPayment: rec('yes', 'own', 'own', 'no', 'no'),
         Document: rec('no', 'all', 'no', 'no', 'no'),
         Template: rec('no', 'all', 'no', 'no', 'no'),
         Attachment: rec('yes', 'own', 'own', 'own', 'no'),

@@ -73,7 +73,8 @@ function recordingDef(): EntityDef {
 
 export function fileBytes(att: Rec): Buffer {
   const c = att.contents;
-  if (c instanceof Uint8Array) return Buffer.from(c);
+  // isView, not instanceof: tests may run the server under another realm's globals (jsdom).
+  if (ArrayBuffer.isView(c)) return Buffer.from(c.buffer, c.byteOffset, c.byteLength);
   return typeof c === 'string' ? Buffer.from(c, 'base64') : Buffer.alloc(0);
 }
 

@@ -62,7 +62,7 @@ export function demoLayouts(): Record<string, Record<string, unknown>> {
   const contact: Panel[] = [
     { label: 'Overview', rows: [cells('name', 'account'), cells('cPhone', 'phoneNumber'), cells('emailAddress', 'cWhatsApp'), cells('title', false)] },
     { customLabel: 'Visa Profile', rows: [cells('cVisaType', 'cDestination'), cells('cNationality', false)] },
-    { label: '', rows: [cells('address', 'doNotCall'), [{ name: 'description', fullWidth: true }], cells('opportunities', 'originalLead')] },
+    { label: '', rows: [cells('address', 'doNotCall'), [{ name: 'description', fullWidth: true }], cells('originalLead', false)] },
   ];
   const deal: Panel[] = [
     { label: 'Overview', rows: [cells('name', 'account'), cells('stage', 'amount'), cells('probability', 'closeDate'), cells('contact', 'leadSource')] },

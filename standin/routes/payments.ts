@@ -207,7 +207,7 @@ export const paymentsModule: RouteModule = {
       const body = ctx.jsonObject();
       const map = ctx.db.def('Opportunity')?.fields.stage?.probabilityMap ?? {};
       if (body.probability === undefined && typeof body.stage === 'string' && body.stage in map) body.probability = map[body.stage];
-      return json(createRecord(ctx.db, ctx.user, 'Opportunity', body, { skipDuplicateCheck: true }));
+      return json(createRecord(ctx.db, ctx.user, 'Opportunity', body, { skipDuplicateCheck: (ctx.headers['x-skip-duplicate-check'] ?? '').toLowerCase() === 'true' }));
     });
 
     const updateDeal = (ctx: Ctx) => {

@@ -326,7 +326,9 @@ function rateText(p: PartnersSetup, r: { type: string; amount: number }): string
 function referralState(db: Db, p: PartnersSetup, ref: ReferralRecord, partner: PartnerRecord | undefined) {
   const lead = db.get('Lead', ref.leadId);
   const deal = db.get('Opportunity', lead?.createdOpportunityId);
-  const stage = deal ? String(deal.stage) : lead?.status === 'Junk' || lead?.status === 'Not Qualified' ? 'Closed Lost' : 'Eligibility Check';
+  // A referral that is still a lead shows the lead's status; a dropped one counts as lost.
+  const dropped = lead?.status === 'Junk' || lead?.status === 'Not Qualified';
+  const stage = deal ? String(deal.stage) : dropped ? 'Closed Lost' : String(lead?.status ?? 'New');
   let commission: number | null = null;
   if (deal && stage === 'Closed Won' && partner) {
     const rate = rateFor(p, partner.ownerId, ref.serviceId);
