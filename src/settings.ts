@@ -19,6 +19,8 @@ export const settings = {
   orgDirectoryUrl: env.VITE_ORG_DIRECTORY_URL ?? 'https://riravize.app/app/orgs.json',
   /** Company code → org, used when the directory has no entry. */
   builtinOrgs: json<Record<string, { name?: string; url: string }>>('VITE_BUILTIN_ORGS', {}),
+  /** JSON: company code → team id → label; read in document order by the branches service. */
+  builtinBranchesJson: env.VITE_BUILTIN_BRANCHES ?? '',
   pushRegisterUrl: env.VITE_PUSH_REGISTER_URL ?? '',
   firebaseOptions: json<Record<string, string>>('VITE_FIREBASE_OPTIONS', {}),
   /** Only stand-in builds set this: plain http to 127.0.0.1 or localhost. */

@@ -331,3 +331,6 @@ export function SplashView({ since }: { since?: number } = {}) {
     </div>
   );
 }
+
+/** The background painter under its toolkit-style private name. */
+export { GlowPainter as _GlowPainter };

@@ -1,6 +1,7 @@
 // Branches: CRM teams that the org directory names as branches. The chosen one lives in
 // Api.branchId, which the client sends as X-Velto-Branch; none chosen means all branches.
 import { store } from '../platform/store';
+import { settings } from '../settings';
 import { Api, setBranchLoader } from '../api/core';
 import {
   K_ORGS_CACHE,
@@ -29,8 +30,7 @@ function builtinTable(raw: string | undefined): Map<string, ReadonlyMap<string, 
   return out;
 }
 
-const env = import.meta.env as Record<string, string | undefined>;
-export const builtinBranches = builtinTable(env.VITE_BUILTIN_BRANCHES);
+export const builtinBranches = builtinTable(settings.builtinBranchesJson);
 
 export class Branches {
   private static _instance?: Branches;
