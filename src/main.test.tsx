@@ -79,6 +79,21 @@ describe('StartGateState._go', () => {
     expect(opts).toEqual({ fade: 350 });
   });
 
+  it('counts the minimum from when the splash first appeared, not from when the gate mounted', async () => {
+    vi.useFakeTimers();
+    restoreAfter(10, undefined);
+    const pushed = pushSpy();
+    // The splash has been up for 2 s while the toolkit loaded.
+    const done = new StartGateState(performance.now() - 2000)._go();
+    await vi.advanceTimersByTimeAsync(START_MIN_MS - 2000 - 1);
+    await settle();
+    expect(pushed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    await done;
+    expect(pushed).toHaveBeenCalledTimes(1);
+  });
+
   it('starts the restore at once, not after the wait', () => {
     vi.useFakeTimers();
     const restore = restoreAfter(10, undefined);

@@ -56,8 +56,12 @@ export async function firebaseMessagingBackgroundHandler(_message: PushMessage):
 export class StartGateState {
   disposed = false;
 
+  /** `since`: when the splash first appeared (before the toolkit had loaded). */
+  constructor(private readonly since: number = performance.now()) {}
+
   async _go(): Promise<void> {
-    const minimum = new Promise<void>((resolve) => setTimeout(resolve, START_MIN_MS));
+    const wait = Math.max(0, START_MIN_MS - (performance.now() - this.since));
+    const minimum = new Promise<void>((resolve) => setTimeout(resolve, wait));
     const restored = Api.instance
       .restore()
       .catch((): Session | undefined => undefined)
@@ -86,10 +90,10 @@ const SplashSince = createContext<number | undefined>(undefined);
 export function StartGate() {
   const since = useContext(SplashSince);
   useEffect(() => {
-    const state = new StartGateState();
+    const state = new StartGateState(since);
     void state._go();
     return () => state.dispose();
-  }, []);
+  }, [since]);
   return <SplashView since={since} />;
 }
 

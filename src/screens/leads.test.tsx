@@ -540,6 +540,23 @@ describe('selection', () => {
       expect(screen.queryByText('1 selected')).toBeNull();
     }
   });
+
+  it('a tap right after a touch long press (which sends no click) toggles the lead again', async () => {
+    signInAs('manager');
+    render(<UiRoot root={<LeadsScreen />} />);
+    await screen.findByText('Lead b');
+    vi.useFakeTimers();
+    const tile = () => screen.getAllByTestId('lead-tile')[1]!;
+    fireEvent.pointerDown(tile(), { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(tile(), { pointerId: 1, pointerType: 'touch' });
+    vi.useRealTimers();
+    expect(await screen.findByText('1 selected')).toBeInTheDocument();
+    fireEvent.pointerDown(tile(), { pointerId: 2, pointerType: 'touch', clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(tile(), { pointerId: 2, pointerType: 'touch' });
+    fireEvent.click(tile());
+    await waitFor(() => expect(screen.queryByText('1 selected')).toBeNull());
+  });
 });
 
 describe('bulk assignment', () => {

@@ -422,6 +422,13 @@ export const LeadTile = memo(function LeadTile({
         }
       }}
       {...pressHandlers}
+      // A touch long press sends no click afterwards, so every new press starts clean; without
+      // this the first tap after a long press (on a tile that no longer listens for long presses)
+      // would be swallowed.
+      onPointerDown={(e: PointerEvent<HTMLDivElement>) => {
+        fired.current = false;
+        pressHandlers?.onPointerDown(e);
+      }}
     >
       <div className="lead-tile-row">
         {selecting ? (
