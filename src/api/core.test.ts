@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHttp, respond, setHttp, type HttpRequest } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
-import { Api, encodeWhere, isEmptyWhere, listQuery } from './index';
+import { Api, encodeWhere, isEmptyWhere, listQuery, seg } from './index';
 import { Session, _canMarkPaid, _canRecord, _seesAllLeads, _teams } from './session';
 import { ApiException, type Org } from './types';
 import { settings } from '../settings';
@@ -337,5 +337,17 @@ describe('group where items', () => {
       ['where[1][value][1][attribute]', 'cFollowUpDate'],
       ['where[1][value][1][value]', ''],
     ]);
+  });
+});
+
+describe('path segments', () => {
+  it.each([
+    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['6b29203ce5853fa32', '6b29203ce5853fa32'],
+    ['..x', '..x'],
+  ])('encodes %s', (id, want) => expect(seg(id)).toBe(want));
+
+  it.each(['', '.', '..'])('refuses %j, which would reach another path', (id) => {
+    expect(() => seg(id)).toThrow(/Not a record id/);
   });
 });

@@ -20,8 +20,12 @@ export function base64Utf8(text: string): string {
   return btoa(bin);
 }
 
-/** Percent-encodes outside data for use as one path segment. */
+/**
+ * Percent-encodes outside data (record ids from the CRM, push messages, links) as one path
+ * segment. "", "." and ".." would still move the request to another path, so they are refused.
+ */
 export function seg(part: string): string {
+  if (part === '' || part === '.' || part === '..') throw new Error(`Not a record id: "${part}"`);
   return encodeURIComponent(part);
 }
 

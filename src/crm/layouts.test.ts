@@ -147,6 +147,25 @@ describe('Layouts.panels', () => {
   });
 });
 
+describe('sign-out during a load', () => {
+  it('keeps nothing of a layout that answers after the sign-out', async () => {
+    signIn();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const answer = crm.net.handler;
+    crm.net.handler = async (req) => {
+      await held;
+      return answer(req);
+    };
+    const loading = Layouts.instance.panels('Lead');
+    await Api.instance.logout();
+    release();
+    await loading;
+    expect([...store.data.keys()]).toEqual([]);
+    expect(Layouts.instance.panelCache.size + Layouts.instance.fieldCache.size).toBe(0);
+  });
+});
+
 describe('Layouts.fieldDefs and options', () => {
   it('fieldDefs of an answer that is not an object is empty', async () => {
     crm.routes['GET Metadata'] = '["x"]';

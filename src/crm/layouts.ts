@@ -105,6 +105,8 @@ export class Layouts {
 
   readonly panelCache = new Map<string, CrmPanel[]>();
   readonly fieldCache = new Map<string, FieldDefs>();
+  /** Bumped by `clear`, so loads started before a sign-out keep nothing. */
+  private gen = 0;
 
   private code(): string {
     const s = Api.instance.session;
@@ -125,9 +127,10 @@ export class Layouts {
     const key = this.cacheKey(entity);
     const cached = this.fieldCache.get(key);
     if (cached) return cached;
+    const gen = this.gen;
     const answer = await Api.instance.get('Metadata', [['key', `entityDefs.${entity}.fields`]]);
     const defs = isObject(answer) ? answer : {};
-    this.fieldCache.set(key, defs);
+    if (gen === this.gen) this.fieldCache.set(key, defs);
     return defs;
   }
 
@@ -150,6 +153,8 @@ export class Layouts {
 
     let layout: unknown;
     let defs: FieldDefs;
+    // A load that outlives a sign-out must not write the old user's layout back.
+    const gen = this.gen;
     const [l, d] = await Promise.allSettled([
       Api.instance.get(`${seg(entity)}/layout/detail`),
       this.fieldDefs(entity),
@@ -158,7 +163,7 @@ export class Layouts {
       layout = l.value;
       defs = d.value;
       try {
-        await store.write(storeKey, JSON.stringify({ l: layout, d: defs }));
+        if (gen === this.gen) await store.write(storeKey, JSON.stringify({ l: layout, d: defs }));
       } catch {
         // Only the offline copy is missed.
       }
@@ -169,7 +174,7 @@ export class Layouts {
         [layout, defs] = stored;
       } else if (failure instanceof ApiException && (failure.status === 403 || failure.status === 404)) {
         // The user may not read the layout or the metadata: the page shows no field panels.
-        this.panelCache.set(key, []);
+        if (gen === this.gen) this.panelCache.set(key, []);
         return [];
       } else {
         throw failure;
@@ -177,11 +182,12 @@ export class Layouts {
     }
 
     const panels = buildPanels(entity, layout, defs);
-    this.panelCache.set(key, panels);
+    if (gen === this.gen) this.panelCache.set(key, panels);
     return panels;
   }
 
   clear(): void {
+    this.gen++;
     this.panelCache.clear();
     this.fieldCache.clear();
   }

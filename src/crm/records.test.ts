@@ -151,6 +151,9 @@ describe('labels', () => {
     ['Contact', 'description', 'Notes'],
     ['Lead', 'phoneNumber', 'Phone Number'],
     ['Opportunity', 'cDestinationCountry', 'Destination Country'],
+    // Names that are also members of every object find no translation.
+    ['Lead', 'constructor', 'Constructor'],
+    ['toString', 'toString', 'To String'],
   ])('fieldLabel(%s, %s) is %s', (entity, name, label) => {
     expect(fieldLabel(entity, name)).toBe(label);
   });
@@ -161,6 +164,8 @@ describe('labels', () => {
     ['Other', 'Other'],
     [null, ''],
     [3, '3'],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
   ])('optionLabel of %s is %s', (value, label) => {
     expect(optionLabel('Lead', 'source', value)).toBe(label);
   });

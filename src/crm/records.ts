@@ -97,10 +97,12 @@ function translations(): Record<string, unknown> {
 
 /** translations → entity → section → name, when every level is an object. */
 function lookup(entity: string, section: string, name: string): unknown {
-  const scope = translations()[entity];
+  const all = translations();
+  const scope = Object.hasOwn(all, entity) ? all[entity] : undefined;
   if (!isObject(scope)) return undefined;
-  const part = scope[section];
-  return isObject(part) ? part[name] : undefined;
+  const part = Object.hasOwn(scope, section) ? scope[section] : undefined;
+  // Own keys only: a value such as "constructor" must not find Object's members.
+  return isObject(part) && Object.hasOwn(part, name) ? part[name] : undefined;
 }
 
 export function fieldLabel(entity: string, name: string): string {
@@ -114,7 +116,7 @@ export function fieldLabel(entity: string, name: string): string {
 export function optionLabel(entity: string, field: string, value: unknown): string {
   const v = textOf(value);
   const options = lookup(entity, 'options', field);
-  if (isObject(options)) {
+  if (isObject(options) && Object.hasOwn(options, v)) {
     const label = textOf(options[v]);
     if (label !== '') return label;
   }

@@ -83,6 +83,30 @@ export class FetchHttp implements Http {
   }
 }
 
+/**
+ * The native plugin hands bodies over in three forms: Base64 for a successful answer that is
+ * not JSON, already-parsed JSON for a JSON answer, and plain text for an error answer. Turn
+ * them back into the bytes the server sent, so that decoding and error texts work as in the
+ * browser.
+ */
+export function nativeBody(status: number, headers: Record<string, string>, data: unknown): Uint8Array {
+  const enc = new TextEncoder();
+  const json = /[/+]json\b/i.test(headers['content-type'] ?? '');
+  if (typeof data === 'string') {
+    if (status >= 400) return enc.encode(data);
+    if (json) return data === '' ? new Uint8Array() : enc.encode(JSON.stringify(data));
+    try {
+      const bin = atob(data);
+      const out = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+      return out;
+    } catch {
+      return enc.encode(data);
+    }
+  }
+  return enc.encode(data == null ? '' : JSON.stringify(data));
+}
+
 /** Phone: native HTTP (no CORS, cookies allowed). The body comes back as Base64 to keep its bytes. */
 export class CapacitorHttpClient implements Http {
   async send(req: HttpRequest): Promise<HttpResponse> {
@@ -101,14 +125,8 @@ export class CapacitorHttpClient implements Http {
       } catch (e) {
         throw new NetworkError(e);
       }
-      const data: unknown = res.data;
-      let body: Uint8Array;
-      if (typeof data === 'string') {
-        const bin = atob(data);
-        body = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) body[i] = bin.charCodeAt(i);
-      } else body = new TextEncoder().encode(data == null ? '' : JSON.stringify(data));
-      return { status: res.status, headers: lowerHeaders(res.headers ?? {}), body };
+      const headers = lowerHeaders(res.headers ?? {});
+      return { status: res.status, headers, body: nativeBody(res.status, headers, res.data) };
     })();
     return withTimeout(run, req.timeoutMs);
   }

@@ -1,7 +1,7 @@
 // The home shell: the five tabs behind the bottom navigation bar, the start-up and resume work,
 // and the account button with the branch chip that every tab's app bar shows.
 import { createRef, useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import accountIcon from '@material-symbols/svg-400/outlined/account_circle.svg';
@@ -75,6 +75,47 @@ function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 const ignore = (): void => {};
+
+// Icons drawn by CSS masks: one rule per icon, shared by every use. A toolbar, a tab bar and fifty
+// list rows use them; Ionic's icon element would fetch, sanitise and parse each SVG into its own
+// shadow root, which a phone pays for at the worst moment, when a screen first appears.
+interface GlyphRegistry {
+  classes: Map<string, string>;
+  sheet?: CSSStyleSheet;
+}
+
+/** The class that paints the SVG at `url` in the text colour. */
+export function glyph(url: string): string {
+  // Kept on the function: the tab screens, which this module imports, call it while they load,
+  // before this module's own variables exist.
+  const holder = glyph as { registry?: GlyphRegistry };
+  const registry: GlyphRegistry = (holder.registry ??= { classes: new Map<string, string>() });
+  let name = registry.classes.get(url);
+  if (name) return name;
+  name = `glyph-${registry.classes.size + 1}`;
+  registry.classes.set(url, name);
+  if (typeof document !== 'undefined') {
+    if (!registry.sheet) {
+      const style = document.createElement('style');
+      style.dataset.glyphs = '';
+      document.head.appendChild(style);
+      registry.sheet = style.sheet ?? undefined;
+    }
+    const image = `url("${url.replace(/"/g, '%22')}")`;
+    registry.sheet?.insertRule(`.${name}{-webkit-mask-image:${image};mask-image:${image}}`, registry.sheet.cssRules.length);
+  }
+  return name;
+}
+
+/** An icon from `glyph`, decorative unless given a label. */
+export function Glyph({ icon, className, label }: { icon: string; className?: string; label?: string }) {
+  const classes = className ? `glyph ${icon} ${className}` : `glyph ${icon}`;
+  return label ? (
+    <span className={classes} role="img" aria-label={label} />
+  ) : (
+    <span className={classes} aria-hidden="true" />
+  );
+}
 
 export class HomeShellState {
   tab = TAB_TODAY;
@@ -167,17 +208,21 @@ export class HomeShellState {
 interface Destination {
   readonly key: string;
   readonly label: string;
+  /** `glyph` classes. */
   readonly icon: string;
   readonly selectedIcon: string;
 }
 
 const DESTINATIONS: readonly Destination[] = [
-  { key: 'today', label: 'Today', icon: todayIcon, selectedIcon: todayFillIcon },
-  { key: 'leads', label: 'Leads', icon: groupIcon, selectedIcon: groupFillIcon },
-  { key: 'pipeline', label: 'Pipeline', icon: kanbanIcon, selectedIcon: kanbanFillIcon },
-  { key: 'dashboard', label: 'Dashboard', icon: monitoringIcon, selectedIcon: monitoringFillIcon },
-  { key: 'alerts', label: 'Alerts', icon: bellIcon, selectedIcon: bellFillIcon },
+  { key: 'today', label: 'Today', icon: glyph(todayIcon), selectedIcon: glyph(todayFillIcon) },
+  { key: 'leads', label: 'Leads', icon: glyph(groupIcon), selectedIcon: glyph(groupFillIcon) },
+  { key: 'pipeline', label: 'Pipeline', icon: glyph(kanbanIcon), selectedIcon: glyph(kanbanFillIcon) },
+  { key: 'dashboard', label: 'Dashboard', icon: glyph(monitoringIcon), selectedIcon: glyph(monitoringFillIcon) },
+  { key: 'alerts', label: 'Alerts', icon: glyph(bellIcon), selectedIcon: glyph(bellFillIcon) },
 ];
+
+const ACCOUNT_ICON = glyph(accountIcon);
+const DOMAIN_ICON = glyph(domainIcon);
 
 function tabScreen(index: number, state: HomeShellState): ReactNode {
   switch (index) {
@@ -231,12 +276,12 @@ const NavigationBar = observer(function NavigationBar({ state }: { state: HomeSh
             type="button"
             role="tab"
             aria-selected={selected}
-            className={selected ? 'home-destination ion-activatable is-selected' : 'home-destination ion-activatable'}
+            className={selected ? 'home-destination is-selected' : 'home-destination'}
             data-testid={`nav-${d.key}`}
             onClick={() => state.select(i)}
           >
             <span className="home-indicator">
-              <IonIcon className="home-destination-icon" src={selected ? d.selectedIcon : d.icon} aria-hidden="true" />
+              <Glyph icon={selected ? d.selectedIcon : d.icon} className="home-destination-icon" />
               {withBadge ? (
                 <span className="home-badge" data-testid="alerts-badge">
                   {badge}
@@ -244,7 +289,6 @@ const NavigationBar = observer(function NavigationBar({ state }: { state: HomeSh
               ) : null}
             </span>
             <span className="home-destination-label">{d.label}</span>
-            <IonRippleEffect type="unbounded" />
           </button>
         );
       })}
@@ -267,15 +311,25 @@ export const HomeShell = observer(function HomeShell() {
   );
 });
 
-/** The app-bar action of every tab: the branch chip where switching is allowed, then the account icon. */
+/**
+ * The app-bar action of every tab: the branch chip where switching is allowed, then the account
+ * icon. Plain elements in the toolbar's end slot: five app bars show it at once.
+ */
 export function AccountButton() {
   return (
-    <IonButtons slot="end" className="account-button">
+    <div slot="end" className="account-button">
       {Branches.instance.canSwitch ? <BranchChip /> : null}
-      <IonButton aria-label="Account" title="Account" data-testid="account-button" onClick={() => void navigatorKey.push(<AccountScreen />)}>
-        <IonIcon slot="icon-only" src={accountIcon} />
-      </IonButton>
-    </IonButtons>
+      <button
+        type="button"
+        className="account-icon-button"
+        aria-label="Account"
+        title="Account"
+        data-testid="account-button"
+        onClick={() => void navigatorKey.push(<AccountScreen />)}
+      >
+        <Glyph icon={ACCOUNT_ICON} />
+      </button>
+    </div>
   );
 }
 
@@ -283,15 +337,9 @@ export function AccountButton() {
 export function BranchChip() {
   const route = usePageRoute();
   return (
-    <button
-      type="button"
-      className="branch-chip ion-activatable"
-      data-testid="branch-chip"
-      onClick={() => void BranchChip.pick(route)}
-    >
-      <IonIcon className="branch-chip-icon" src={domainIcon} aria-hidden="true" />
+    <button type="button" className="branch-chip" data-testid="branch-chip" onClick={() => void BranchChip.pick(route)}>
+      <Glyph icon={DOMAIN_ICON} className="branch-chip-icon" />
       <span className="branch-chip-label">{Branches.instance.currentLabel}</span>
-      <IonRippleEffect />
     </button>
   );
 }

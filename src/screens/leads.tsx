@@ -4,10 +4,9 @@
 // Kept cheap for a mid-range phone: the list, the search field and the chip rows are separate
 // observers, so a keystroke redraws only the field; each row is plain DOM, memoised, and gets
 // callbacks that stay the same object for its lead, so a selection redraws one row.
-import { memo, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -40,7 +39,7 @@ import { navigatorKey } from '../ui/navigator';
 import { closeOverlay, openOverlay } from '../ui/overlays';
 import { animationsOff } from '../ui/motion';
 import { GuideCard } from './guide_card';
-import { AccountButton } from './home';
+import { AccountButton, Glyph, glyph } from './home';
 import { LeadDetailScreen } from './lead_detail';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
 import './leads.css';
@@ -299,28 +298,19 @@ export class LeadsScreenState {
   }
 }
 
-// Row icons are CSS masks over one shared style object each: no element of their own to upgrade.
-function maskStyle(url: string): CSSProperties {
-  const image = `url("${url}")`;
-  return { WebkitMaskImage: image, maskImage: image };
-}
 const ICON = {
-  check: maskStyle(checkIcon),
-  checkCircle: maskStyle(checkCircleIcon),
-  checklist: maskStyle(checklistIcon),
-  close: maskStyle(closeIcon),
-  cloudOff: maskStyle(cloudOffIcon),
-  inbox: maskStyle(inboxIcon),
-  person: maskStyle(personIcon),
-  personOff: maskStyle(personOffIcon),
-  radio: maskStyle(radioIcon),
-  search: maskStyle(searchIcon),
-  tune: maskStyle(tuneIcon),
+  check: glyph(checkIcon),
+  checkCircle: glyph(checkCircleIcon),
+  checklist: glyph(checklistIcon),
+  close: glyph(closeIcon),
+  cloudOff: glyph(cloudOffIcon),
+  inbox: glyph(inboxIcon),
+  person: glyph(personIcon),
+  personOff: glyph(personOffIcon),
+  radio: glyph(radioIcon),
+  search: glyph(searchIcon),
+  tune: glyph(tuneIcon),
 };
-
-function Glyph({ icon, className }: { icon: CSSProperties; className?: string }) {
-  return <span className={className ? `glyph ${className}` : 'glyph'} style={icon} aria-hidden="true" />;
-}
 
 export interface LeadTileProps {
   lead: CrmRecord;
@@ -456,7 +446,7 @@ export const LeadTile = memo(function LeadTile({
   );
 });
 
-function _Message({ icon, text, onRetry }: { icon: CSSProperties; text: string; onRetry: () => void }) {
+function _Message({ icon, text, onRetry }: { icon: string; text: string; onRetry: () => void }) {
   return (
     <div className="leads-message" data-testid="leads-message">
       <Glyph icon={icon} className="leads-message-icon" />
@@ -490,35 +480,43 @@ const LeadsAppBar = observer(function LeadsAppBar({ state }: { state: LeadsScree
   if (state._selecting) {
     return (
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="Cancel selection" title="Cancel selection" onClick={() => state._cancelSelection()}>
-            <IonIcon slot="icon-only" src={closeIcon} />
-          </IonButton>
-        </IonButtons>
+        <div slot="start" className="leads-actions">
+          <button
+            type="button"
+            className="leads-icon-button"
+            aria-label="Cancel selection"
+            title="Cancel selection"
+            onClick={() => state._cancelSelection()}
+          >
+            <Glyph icon={ICON.close} />
+          </button>
+        </div>
         <IonTitle>{state._selected.size} selected</IonTitle>
-        <IonButtons slot="end">
+        <div slot="end" className="leads-actions">
           <button type="button" className="riravize-text-button leads-text-button" onClick={() => state._allOrNone()}>
             {state.allSelected ? 'None' : 'All'}
           </button>
-        </IonButtons>
+        </div>
       </IonToolbar>
     );
   }
   return (
     <IonToolbar>
       <IonTitle>Leads</IonTitle>
-      <IonButtons slot="end">
+      <div slot="end" className="leads-actions">
         {state._canBulk && state._leads.length > 0 ? (
-          <IonButton
+          <button
+            type="button"
+            className="leads-icon-button"
             aria-label="Select leads to assign"
             title="Select leads to assign"
             onClick={() => state._startSelection()}
           >
-            <IonIcon slot="icon-only" src={checklistIcon} />
-          </IonButton>
+            <Glyph icon={ICON.checklist} />
+          </button>
         ) : null}
         <FilterChip label="Mine" selected={state._mine} onClick={() => state._setMine(!state._mine)} />
-      </IonButtons>
+      </div>
       <AccountButton />
     </IonToolbar>
   );
@@ -650,7 +648,7 @@ const LeadsBody = observer(function LeadsBody({ state }: { state: LeadsScreenSta
   if (empty && state._loading) {
     body = (
       <div className="leads-center">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <span className="leads-spinner" role="progressbar" aria-label="Loading" />
       </div>
     );
   } else if (empty && state._error !== null) {
@@ -692,10 +690,15 @@ const SelectionBar = observer(function SelectionBar({ state }: { state: LeadsScr
 
 /** The Leads tab. The home shell builds it once and keeps it while the user switches tabs. */
 export function LeadsScreen() {
-  const [state] = useState(() => new LeadsScreenState());
+  // The first load starts as the screen is made, before the rest of the shell is built and drawn:
+  // its round trip then runs while the phone is busy with that.
+  const [state] = useState(() => {
+    const created = new LeadsScreenState();
+    void created._load();
+    return created;
+  });
   useEffect(() => {
     state.disposed = false;
-    void state._load();
     return () => state.dispose();
   }, [state]);
   return (
