@@ -1,18 +1,39 @@
 // npm run bench: what the app's own work costs on a mid-range phone, next to what the network costs.
-// Headless Chromium at 412×915 with touch and the CPU slowed 4×; the stand-in CRM answers every
-// request after a fixed delay. Each figure is the median over several runs, with its spread.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Builds the production web bundle, starts the stand-in CRM (every answer after a fixed delay) and
+// drives headless Chromium at 412×915 with touch and the CPU slowed 4×. Each run is a fresh browser
+// context (empty cache): start → company code → sign-in → Leads tab → search → scroll. Every figure
+// is the median over the runs, with its spread; bench/results.json gets them all.
+//
+// Times are taken inside the page (performance.now, Resource Timing, long-task entries), so the
+// driver's own round trips never count. "Painted" means: the first frame that shows the change has
+// been drawn, i.e. a user-blocking task posted from that frame's requestAnimationFrame has run.
+import { loadavg } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
 import { launch, phoneContext } from '../e2e/browser';
 import { startStandin, type Standin } from '../standin/server';
+import { pageProbe, probe, type Probe, type Timing } from './probe';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 100;
 const DIST = 'dist';
+const ROWS = 50;
+/** Rows of travel for the scroll measurement. */
+const SCROLL_ROWS = 200;
+
+const GOALS = {
+  beforeSplashKB: 250,
+  splashPaintMs: 1000,
+  signInRatio: 1.3,
+  listRenderMs: 50,
+  longTaskMs: 50,
+};
+
+// ---------------------------------------------------------------- figures
 
 interface Figure {
   median: number;
@@ -22,240 +43,451 @@ interface Figure {
   unit: string;
 }
 
-function figure(values: number[], unit: string): Figure {
+const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
+
+function figure(values: number[], unit: string, digits = 1): Figure {
   const s = [...values].sort((a, b) => a - b);
-  const mid = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  const r = (x: number) => Math.round(x * 10) / 10;
-  return { median: r(mid), min: r(s[0]!), max: r(s[s.length - 1]!), runs: values.map(r), unit };
+  const n = s.length;
+  const mid = n % 2 ? s[(n - 1) / 2]! : (s[n / 2 - 1]! + s[n / 2]!) / 2;
+  return { median: round(mid, digits), min: round(s[0]!, digits), max: round(s[n - 1]!, digits), runs: values.map((v) => round(v, digits)), unit };
 }
 
-function show(name: string, f: Figure): void {
-  console.log(`  ${name.padEnd(46)} ${String(f.median).padStart(9)} ${f.unit}   (spread ${f.min}–${f.max})`);
+function median(values: number[]): number {
+  return figure(values, '').median;
 }
+
+function row(name: string, f: Figure, goal?: string): void {
+  const spread = f.runs.length > 1 ? `${f.min}–${f.max}` : '';
+  console.log(`  ${name.padEnd(50)} ${`${f.median} ${f.unit}`.padStart(11)}   ${spread.padEnd(15)} ${goal ?? ''}`);
+}
+
+const verdict = (ok: boolean, goal: string) => `goal ${goal}: ${ok ? 'met' : 'MISSED'}`;
 
 // ---------------------------------------------------------------- bundle
-function bundle() {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const gz = (file: string) => gzipSync(readFileSync(join(DIST, file))).length;
-  const all = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f));
-  const beforeSplash = refs.reduce((n, f) => n + gz(f), 0);
-  const whole = all.reduce((n, f) => n + gz(`assets/${f}`), 0);
-  const split = all
-    .filter((f) => !refs.includes(`assets/${f}`) && f.endsWith('.js'))
-    .map((f) => ({ file: f, gzipBytes: gz(`assets/${f}`), bytes: statSync(join(DIST, 'assets', f)).size }))
-    .sort((a, b) => b.gzipBytes - a.gzipBytes);
-  return { beforeSplashGzipBytes: beforeSplash, beforeSplashFiles: refs, wholeGzipBytes: whole, split };
+
+interface Chunk {
+  file: string;
+  isEntry: boolean;
+  isDynamicEntry: boolean;
+  facade: string | null;
+  modules: string[];
+  imports: string[];
+  dynamicImports: string[];
+  css: string[];
 }
 
-// ---------------------------------------------------------------- browser helpers
-async function slowPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
+/** Records what each output chunk holds, as the bundler made it. */
+function chunkRecorder(out: Chunk[]): Plugin {
+  return {
+    name: 'bench-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk') continue;
+        const css = (c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
+        out.push({
+          file: c.fileName,
+          isEntry: c.isEntry,
+          isDynamicEntry: c.isDynamicEntry,
+          facade: c.facadeModuleId ? relative(process.cwd(), c.facadeModuleId) : null,
+          modules: c.moduleIds.map((m) => relative(process.cwd(), m)),
+          imports: [...c.imports],
+          dynamicImports: [...c.dynamicImports],
+          css: css ? [...css] : [],
+        });
+      }
+    },
+  };
+}
+
+const gz = (file: string) => gzipSync(readFileSync(join(DIST, file))).length;
+
+/** A readable name for a chunk: the screens or services it holds, else its facade, else the file. */
+function describeChunk(c: Chunk): string {
+  const own = c.modules.filter((m) => m.startsWith('src/') && !m.endsWith('.css') && !m.includes('?'));
+  const screens = own.filter((m) => m.startsWith('src/screens/')).map((m) => basename(m).replace(/\.tsx?$/, ''));
+  if (screens.length) return `screens ${screens.join(', ')}`;
+  if (own.length) return own.map((m) => m.replace(/^src\//, '')).join(', ');
+  if (c.modules.some((m) => m.includes('@ionic/'))) return 'Ionic toolkit';
+  return c.facade ? c.facade.replace(/^node_modules\//, '') : c.file;
+}
+
+function bundleReport(chunks: Chunk[]) {
+  const byFile = new Map(chunks.map((c) => [c.file, c]));
+  const entry = chunks.find((c) => c.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  // What index.html makes the browser load: the entry, its static imports and their CSS.
+  const initial = new Set<string>();
+  const visit = (file: string) => {
+    if (initial.has(file)) return;
+    initial.add(file);
+    const c = byFile.get(file);
+    if (!c) return;
+    for (const css of c.css) initial.add(css);
+    for (const i of c.imports) visit(i);
+  };
+  visit(entry.file);
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const referenced = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  for (const f of referenced) initial.add(f);
+  const cssAssets = new Set(chunks.flatMap((c) => c.css));
+  const all = [...new Set([...chunks.map((c) => c.file), ...cssAssets])];
+  const beforeSplash = [...initial].reduce((n, f) => n + gz(f), 0);
+  const whole = all.reduce((n, f) => n + gz(f), 0);
+  const split = chunks
+    .filter((c) => !initial.has(c.file))
+    .map((c) => ({
+      file: c.file,
+      holds: describeChunk(c),
+      dynamicEntry: c.isDynamicEntry,
+      gzipBytes: gz(c.file) + c.css.filter((f) => !initial.has(f)).reduce((n, f) => n + gz(f), 0),
+    }))
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
+  const screens = [...new Set(chunks.flatMap((c) => c.modules))]
+    .filter((m) => m.startsWith('src/screens/') && /\.tsx?$/.test(m) && !m.includes('.test.'))
+    .sort()
+    .map((m) => {
+      const c = chunks.find((x) => x.modules.includes(m))!;
+      return { screen: basename(m).replace(/\.tsx?$/, ''), chunk: c.file, atStart: initial.has(c.file) };
+    });
+  return { beforeSplashGzipBytes: beforeSplash, beforeSplashFiles: [...initial], wholeGzipBytes: whole, split, screens };
+}
+
+// ---------------------------------------------------------------- one run
+
+interface Link {
+  label: string;
+  start: number;
+  end: number;
+  alongside: string[];
+}
+
+function label(url: string): string {
+  const u = new URL(url);
+  const key = u.searchParams.get('key');
+  return u.pathname.replace(/^\/api\/v1\//, '') + (key ? ` (${key})` : '');
 }
 
 /**
- * Runs before the app: records long tasks, and when each lead-list answer's body has been read
- * (the moment the app can start rendering it).
+ * The requests the lead list had to wait for: from the list request back, each link is the
+ * request whose answer came in last before the next one was sent. Requests sent while a link was
+ * in flight ran alongside it.
  */
-const OBSERVE = () => {
-  const w = window as unknown as { __longTasks: number[]; __leadAnswers: number[] };
-  w.__longTasks = [];
-  w.__leadAnswers = [];
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__longTasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  const read = Response.prototype.arrayBuffer;
-  Response.prototype.arrayBuffer = async function (this: Response) {
-    const body = await read.call(this);
-    if (/\/api\/v1\/Lead\?/.test(this.url)) w.__leadAnswers.push(performance.now());
-    return body;
-  };
+function criticalPath(resources: Timing[], from: number): Link[] {
+  const api = resources.filter((r) => r.name.includes('/api/') && r.start >= from && r.end > 0).sort((a, b) => a.start - b.start);
+  const list = api.find((r) => /\/api\/v1\/Lead\?/.test(r.name));
+  if (!list) throw new Error('no lead-list request after the tap');
+  const chain: Timing[] = [list];
+  for (;;) {
+    const next = chain[0]!;
+    const before = api.filter((r) => r !== next && r.end <= next.start + 1 && !chain.includes(r));
+    if (!before.length) break;
+    chain.unshift(before.reduce((a, b) => (b.end > a.end ? b : a)));
+  }
+  return chain.map((link, i) => {
+    const prevEnd = i > 0 ? chain[i - 1]!.end : from;
+    const alongside = api
+      .filter((r) => !chain.includes(r) && r.start >= prevEnd - 1 && r.start < link.end && r.end <= (chain[i + 1]?.start ?? Infinity) + 1)
+      .map((r) => label(r.name));
+    return { label: label(link.name), start: link.start, end: link.end, alongside };
+  });
+}
+
+interface RunResult {
+  splashPaint: number;
+  splashAnimation: number;
+  signIn: number;
+  roundTrips: number;
+  path: Link[];
+  /** The app's own time around the links: before the first, between links, after the last. */
+  gaps: number[];
+  signInLongest: number;
+  /** Total blocking time: the part of each long task beyond 50 ms. */
+  signInBlocking: number;
+  listRender: number;
+  searchRender: number;
+  searchTotal: number;
+  scrollRows: number;
+  scrollLongest: number;
+  scrollLongTasks: number;
+  heapMB: number;
+  chunksByPhase: Record<string, string[]>;
+}
+
+const debug = (...args: unknown[]) => {
+  if (process.env.BENCH_DEBUG) console.log(...args);
 };
 
-/** Resolves with the time of the first frame painted after `ready()` holds. */
-const PAINTED_WHEN = `(ready) => new Promise((resolve) => {
-  const check = () => ready() ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))) : requestAnimationFrame(check);
-  check();
-})`;
-
-async function start(standin: Standin, context: BrowserContext) {
-  const page = await slowPage(context);
-  await page.goto(standin.url + '/');
-  await page.waitForFunction(() => performance.getEntriesByName('splash-animation').length > 0, null, {
-    timeout: 30_000,
+/** `work`, or a clear failure after `ms` instead of a bench that hangs. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
   });
-  const t = await page.evaluate(() => ({
-    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    animation: performance.getEntriesByName('splash-animation')[0]!.startTime,
-  }));
-  await page.close();
-  return t;
 }
 
-async function signInToLeads(standin: Standin, context: BrowserContext) {
-  const page = await slowPage(context);
-  await page.addInitScript(OBSERVE);
-  await page.goto(standin.url + '/');
-  await page.getByTestId('company-code').locator('input').fill('demo');
-  await page.getByTestId('company-continue').tap();
-  await page.getByTestId('login-user').locator('input').fill('anita');
-  await page.getByTestId('login-password').locator('input').fill('demo1234');
-  standin.clearRequests();
-  const tap = Date.now();
-  const t0 = await page.evaluate(() => performance.now());
-  await page.getByTestId('login-submit').tap();
-  // The Leads tab is built with the shell, so its rows appear without opening it.
-  const shown = (await page.evaluate(
-    `(${PAINTED_WHEN})(() => document.querySelectorAll('[data-testid="lead-tile"]').length >= 50)`,
-  )) as number;
-  const total = shown - t0;
-  const answered = await page.evaluate(() => (window as unknown as { __leadAnswers: number[] }).__leadAnswers[0]!);
-  const render = shown - answered;
-  const reqs = standin.requests
-    .filter((r) => r.at >= tap && r.path.startsWith('/api/'))
-    .sort((a, b) => a.at - b.at);
-  // Requests that start before the previous round trip could have answered run alongside it.
-  const waves: string[][] = [];
-  let waveEnd = -Infinity;
-  const leadAt = reqs.find((r) => r.path === '/api/v1/Lead')?.at ?? Infinity;
-  for (const r of reqs) {
-    if (r.at > leadAt) break;
-    if (r.at >= waveEnd - 5) {
-      waves.push([]);
-      waveEnd = r.at + LATENCY_MS;
-    }
-    waves[waves.length - 1]!.push(`${r.method} ${r.path.replace('/api/v1/', '')}`);
+async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>): Promise<RunResult> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    await page.addInitScript(pageProbe);
+
+    // Start: navigation (time 0) → the splash drawn → its animation's first frame.
+    await page.goto(standin.url + '/');
+    const splashPaint = await within(probe(page, (p) => p.splash), 30_000, 'the splash');
+    debug('splash', splashPaint);
+    await page.waitForFunction(() => performance.getEntriesByName('splash-animation').length > 0, null, { timeout: 30_000 });
+    const splashAnimation = await page.evaluate(() => performance.getEntriesByName('splash-animation')[0]!.startTime);
+
+    // The company code and the credentials, typed as a user would; then a pause, as a user's.
+    const code = page.getByTestId('company-code').locator('input');
+    await code.waitFor({ timeout: 30_000 });
+    const companyAt = await page.evaluate(() => performance.now());
+    await code.fill('demo');
+    await page.getByTestId('company-continue').tap();
+    await page.getByTestId('login-user').locator('input').fill('anita');
+    await page.getByTestId('login-password').locator('input').fill('demo1234');
+    await probe(page, (p) => p.quietFor(1000));
+
+    // Sign-in tap → the Leads tab showing its 50 rows.
+    await probe(page, (p) => p.armSignIn());
+    await page.getByTestId('login-submit').tap();
+    debug('tapped sign-in');
+    const s = await within(probe(page, (p) => p.signIn), 30_000, 'the Leads tab showing 50 rows after the sign-in');
+    debug('signed in', s.at - (s.tap ?? s.armedAt));
+    const tap = s.tap ?? s.armedAt;
+    const path = criticalPath(s.resources, tap);
+    const last = path.at(-1)!;
+    const gaps = [path[0]!.start - tap, ...path.slice(1).map((l, i) => l.start - path[i]!.end), s.at - last.end];
+
+    const blocking = await page.evaluate(
+      ([from, to]) => (window as unknown as { __bench: Probe }).__bench.longTasks.filter((t) => t.start >= from! && t.start < to!),
+      [tap, s.at],
+    );
+
+    const chunkNames = (from: number, to: number) =>
+      s.resources
+        .filter((r) => /\/assets\/.*\.(js|css)$/.test(r.name) && r.start >= from && r.start < to)
+        .map((r) => r.name.replace(/^.*\/assets\//, ''));
+    const chunksByPhase = {
+      'before the splash': chunkNames(0, splashPaint),
+      'behind the splash': chunkNames(splashPaint, companyAt),
+      'on the company-code and sign-in screens': chunkNames(companyAt, tap),
+      'after the sign-in tap': chunkNames(tap, Infinity),
+    };
+
+    await probe(page, (p) => p.quietFor(1000));
+
+    // A search that narrows the list: its answer → the narrowed rows drawn.
+    await probe(page, (p) => p.armSearch());
+    const search = page.locator('[data-testid="tab-leads"] .leads-search-input');
+    await search.fill('sha');
+    const q = await within(probe(page, (p) => p.search), 30_000, 'the narrowed search');
+    debug('searched');
+    await search.fill('');
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="tab-leads"] [data-testid="lead-tile"]').length >= n,
+      ROWS,
+    );
+    await probe(page, (p) => p.quietFor(1000));
+
+    const scroll = await scrollRows(page, cdp);
+    debug('scrolled', scroll);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return {
+      splashPaint,
+      splashAnimation,
+      signIn: s.at - tap,
+      roundTrips: path.length,
+      path,
+      gaps,
+      signInLongest: Math.max(0, ...blocking.map((t) => t.duration)),
+      signInBlocking: blocking.reduce((n, t) => n + t.duration - 50, 0),
+      listRender: s.at - last.end,
+      searchRender: q.at - q.answered,
+      searchTotal: q.at - (q.typed ?? NaN),
+      scrollRows: scroll.rows,
+      scrollLongest: scroll.longest,
+      scrollLongTasks: scroll.count,
+      heapMB: heap.usedSize / 1e6,
+      chunksByPhase,
+    };
+  } finally {
+    await context.close();
   }
-  return { page, total, waves, render };
 }
 
-async function list(page: Page, context: BrowserContext) {
-  await page.getByTestId('nav-leads').tap();
-  await page.getByTestId('lead-tile').first().waitFor();
-  // A search that narrows the list: from its answer to the narrowed rows painted.
-  const before = await page.getByTestId('lead-tile').count();
-  const answers = await page.evaluate(() => (window as unknown as { __leadAnswers: number[] }).__leadAnswers.length);
-  const typed = await page.evaluate(() => performance.now());
-  await page.getByPlaceholder('Search name, phone or email').fill('sha');
-  const narrowed = (await page.evaluate(
-    `(${PAINTED_WHEN})(() => window.__leadAnswers.length > ${answers} && document.querySelectorAll('[data-testid="lead-tile"]').length !== ${before})`,
-  )) as number;
-  const searchAnswer = await page.evaluate(
-    (n) => (window as unknown as { __leadAnswers: number[] }).__leadAnswers[n]!,
-    answers,
-  );
-  await page.getByPlaceholder('Search name, phone or email').fill('');
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="lead-tile"]').length >= 50);
-
-  // Scrolling: 200 rows of travel (the 50 rows down and up, twice), a step each frame.
-  const scroll = await page.evaluate(async () => {
-    const w = window as unknown as { __longTasks: number[] };
-    const content = document.querySelector('[data-testid="leads-screen"] ion-content') as HTMLElement & {
+/** Touch-scrolls the Leads list down and up until SCROLL_ROWS rows have gone by; long tasks meanwhile. */
+async function scrollRows(page: Page, cdp: CDPSession) {
+  const scrollTop = () =>
+    page.evaluate(async () => {
+      const c = document.querySelector('[data-testid="tab-leads"] ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      return (await c.getScrollElement()).scrollTop;
+    });
+  const geometry = await page.evaluate(async () => {
+    const content = document.querySelector('[data-testid="tab-leads"] ion-content') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>;
     };
     const el = await content.getScrollElement();
-    const tile = document.querySelector('[data-testid="lead-tile"]') as HTMLElement;
-    const rowH = tile.getBoundingClientRect().height + 8;
-    const span = Math.max(0, el.scrollHeight - el.clientHeight);
-    const rows = span / rowH;
-    const passes = Math.max(1, Math.ceil(200 / Math.max(1, 2 * rows)));
-    const longBefore = w.__longTasks.length;
-    const t0 = performance.now();
-    let frames = 0;
-    for (let p = 0; p < passes; p++) {
-      for (const dir of [1, -1]) {
-        for (let y = 0; y <= span; y += 60) {
-          el.scrollTop = dir > 0 ? y : span - y;
-          frames++;
-          await new Promise((r) => requestAnimationFrame(r));
-        }
-      }
-    }
-    const long = w.__longTasks.slice(longBefore);
-    return { ms: performance.now() - t0, frames, rows: Math.round(passes * 2 * rows), longest: Math.max(0, ...long), longTasks: long.length };
+    const tiles = [...document.querySelectorAll('[data-testid="tab-leads"] [data-testid="lead-tile"]')];
+    const a = tiles[0]!.getBoundingClientRect();
+    const b = tiles[1]!.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    const w = window as unknown as { __scrolled: number };
+    w.__scrolled = 0;
+    let lastTop = el.scrollTop;
+    el.addEventListener('scroll', () => {
+      w.__scrolled += Math.abs(el.scrollTop - lastTop);
+      lastTop = el.scrollTop;
+    });
+    return { pitch: b.top - a.top, span: el.scrollHeight - el.clientHeight, top: box.top, bottom: box.bottom };
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return { search: narrowed - searchAnswer, searchTotal: narrowed - typed, scroll, heap: heap.usedSize };
+  const from = await page.evaluate(() => performance.now());
+  const x = 206;
+  const target = SCROLL_ROWS * geometry.pitch;
+  // A finger stroke of 20 moves, one a frame: about 1,500 px/s, then released (the list may fling on).
+  const stroke = async (fromY: number, dy: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+    for (let i = 1; i <= 20; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + (dy * i) / 20 }] });
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await new Promise((r) => setTimeout(r, 250));
+  };
+  const length = Math.min(500, geometry.bottom - geometry.top - 160);
+  let down = true;
+  for (let guard = 0; guard < 200; guard++) {
+    const scrolled = await page.evaluate(() => (window as unknown as { __scrolled: number }).__scrolled);
+    if (scrolled >= target) break;
+    const top = await scrollTop();
+    // Turns before either end; at the top a pull would start pull-to-refresh.
+    if (down && top >= geometry.span - length) down = false;
+    else if (!down && top <= length + 100) down = true;
+    if (down) await stroke(geometry.bottom - 60, -length);
+    else await stroke(geometry.top + 80, length);
+    debug('stroke', down, top, await scrollTop());
+  }
+  const result = await page.evaluate((from) => {
+    const w = window as unknown as { __bench: Probe; __scrolled: number };
+    const long = w.__bench.longTasks.filter((t) => t.start + t.duration >= from);
+    return { scrolled: w.__scrolled, longest: Math.max(0, ...long.map((t) => t.duration)), count: long.length };
+  }, from);
+  return { rows: result.scrolled / geometry.pitch, longest: result.longest, count: result.count };
 }
 
 // ---------------------------------------------------------------- main
+
 async function main() {
-  console.log('Building the production web bundle…');
-  execFileSync('npx', ['vite', 'build', '--mode', 'standin', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const b = bundle();
+  const t0 = Date.now();
+  console.log('Building the production web bundle (vite build --mode standin)…');
+  const chunks: Chunk[] = [];
+  await build({ mode: 'standin', logLevel: 'warn', plugins: [chunkRecorder(chunks)] });
+  const b = bundleReport(chunks);
+
   const standin = await startStandin({ seed: 'demo', staticDir: DIST, port: 0 });
   standin.latency(LATENCY_MS);
   const browser = await launch();
-  const results: Record<string, unknown> = { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, latencyMs: LATENCY_MS, bundle: b };
+  const runs: RunResult[] = [];
   try {
-    const paints: number[] = [];
-    const anims: number[] = [];
-    const signIn: number[] = [];
-    const ratios: number[] = [];
-    let waves: string[][] = [];
-    const heaps: number[] = [];
-    const renders: number[] = [];
-    const searches: number[] = [];
-    const searchTotals: number[] = [];
-    const longest: number[] = [];
-    let scrolled = { rows: 0, frames: 0, longTasks: 0 };
     for (let i = 0; i < RUNS; i++) {
-      const context = await phoneContext(browser);
-      const s = await start(standin, context);
-      paints.push(s.paint);
-      anims.push(s.animation);
-      const r = await signInToLeads(standin, context);
-      signIn.push(r.total);
-      ratios.push(r.total / (r.waves.length * LATENCY_MS));
-      waves = r.waves;
-      renders.push(r.render);
-      const l = await list(r.page, context);
-      heaps.push(l.heap / 1e6);
-      searches.push(l.search);
-      searchTotals.push(l.searchTotal);
-      longest.push(l.scroll.longest);
-      scrolled = l.scroll;
-      await context.close();
+      process.stdout.write(`Run ${i + 1} of ${RUNS}…\r`);
+      runs.push(await run(standin, browser));
     }
-    const f = {
-      splashFirstPaint: figure(paints, 'ms'),
-      splashAnimation: figure(anims, 'ms'),
-      signInToLeads: figure(signIn, 'ms'),
-      signInRatio: figure(ratios, '×'),
-      heapAfterList: figure(heaps, 'MB'),
-      listRender: figure(renders, 'ms'),
-      searchRender: figure(searches, 'ms'),
-      searchTotal: figure(searchTotals, 'ms'),
-      scrollLongestTask: figure(longest, 'ms'),
-    };
-    Object.assign(results, f, { criticalPath: waves });
-    console.log(`\nBundle (gzip): ${(b.beforeSplashGzipBytes / 1024).toFixed(1)} KB before the splash, ` +
-      `${(b.wholeGzipBytes / 1024).toFixed(1)} KB in all`);
-    console.log(`  loaded before the splash: ${b.beforeSplashFiles.join(', ')}`);
-    console.log(`  split out, loaded when first needed: ${b.split.map((s) => `${s.file} (${(s.gzipBytes / 1024).toFixed(1)} KB)`).join(', ')}`);
-    console.log(`\nMedian of ${RUNS} runs at ${CPU_SLOWDOWN}× CPU slowdown, ${LATENCY_MS} ms per CRM answer:`);
-    show('splash first paint', f.splashFirstPaint);
-    show('splash animation first frame', f.splashAnimation);
-    show('sign-in tap → 50 leads shown', f.signInToLeads);
-    show('… as a ratio to the network’s share', f.signInRatio);
-    console.log(`  critical path (${waves.length} round trips): ${waves.map((w) => w.join(' ‖ ')).join(' → ')}`);
-    show('50 rows: answer → painted', f.listRender);
-    show('search: answer → narrowed rows painted', f.searchRender);
-    show('search: typing → narrowed rows painted', f.searchTotal);
-    show(`scroll ${scrolled.rows} rows: longest task`, f.scrollLongestTask);
-    console.log(`  (last run: ${scrolled.frames} frames, ${scrolled.longTasks} long tasks over 50 ms)`);
-    show('JS heap after the list', f.heapAfterList);
   } finally {
     await browser.close();
     await standin.close();
   }
+
+  const pick = (fn: (r: RunResult) => number, unit: string, digits = 1) => figure(runs.map(fn), unit, digits);
+  const f = {
+    splashFirstPaint: pick((r) => r.splashPaint, 'ms', 0),
+    splashAnimationFirstFrame: pick((r) => r.splashAnimation, 'ms', 0),
+    signInToLeads: pick((r) => r.signIn, 'ms', 0),
+    criticalPathRoundTrips: pick((r) => r.roundTrips, '', 0),
+    signInRatio: pick((r) => r.signIn / (r.roundTrips * LATENCY_MS), '×', 2),
+    appTimeOnPath: pick((r) => r.gaps.reduce((a, x) => a + x, 0), 'ms', 0),
+    signInLongestTask: pick((r) => r.signInLongest, 'ms', 0),
+    signInBlockingTime: pick((r) => r.signInBlocking, 'ms', 0),
+    listRender: pick((r) => r.listRender, 'ms', 0),
+    searchRender: pick((r) => r.searchRender, 'ms', 0),
+    searchTotal: pick((r) => r.searchTotal, 'ms', 0),
+    scrollRows: pick((r) => r.scrollRows, 'rows', 0),
+    scrollLongestTask: pick((r) => r.scrollLongest, 'ms', 0),
+    scrollLongTasks: pick((r) => r.scrollLongTasks, '', 0),
+    heapAfterList: pick((r) => r.heapMB, 'MB', 1),
+  };
+  const lastPath = runs.at(-1)!.path;
+  const gapNames = ['tap → first request sent', ...lastPath.slice(1).map((l) => `answer → ${l.label} sent`), 'last answer → rows painted'];
+  const sameShape = runs.every((r) => r.gaps.length === gapNames.length);
+  const gaps = sameShape ? gapNames.map((name, i) => ({ name, ms: median(runs.map((r) => r.gaps[i]!)) })) : [];
+
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  console.log(`\nBundle (after gzip)`);
+  console.log(
+    `  before the splash: ${kb(b.beforeSplashGzipBytes)} (${verdict(b.beforeSplashGzipBytes <= GOALS.beforeSplashKB * 1024, `≤ ${GOALS.beforeSplashKB} KB`)}): ${b.beforeSplashFiles.join(', ')}`,
+  );
+  console.log(`  whole bundle: ${kb(b.wholeGzipBytes)}`);
+  console.log('  split out, loaded when first needed:');
+  for (const s of b.split.filter((x) => x.gzipBytes >= 1024)) console.log(`    ${kb(s.gzipBytes).padStart(9)}  ${s.file}: ${s.holds}`);
+  const small = b.split.filter((x) => x.gzipBytes < 1024);
+  if (small.length) console.log(`    ${kb(small.reduce((n, x) => n + x.gzipBytes, 0)).padStart(9)}  ${small.length} small chunks (platform adapters, Ionic helpers)`);
+  console.log(`  screens: ${b.screens.map((s) => `${s.screen} → ${s.atStart ? 'start-up bundle' : s.chunk}`).join(', ')}`);
+  console.log('  when the chunks were fetched (first run):');
+  for (const [phase, files] of Object.entries(runs[0]!.chunksByPhase)) console.log(`    ${phase}: ${files.join(', ') || '—'}`);
+
+  console.log(`\nMedian of ${RUNS} run${RUNS === 1 ? '' : 's'} (spread min–max), ${CPU_SLOWDOWN}× CPU slowdown, ${LATENCY_MS} ms per CRM answer:`);
+  console.log('Start');
+  row('navigation → splash first painted', f.splashFirstPaint, verdict(f.splashFirstPaint.median <= GOALS.splashPaintMs, `≤ ${GOALS.splashPaintMs} ms`));
+  row('navigation → first frame of the splash animation', f.splashAnimationFirstFrame);
+  console.log('Sign-in to leads');
+  row('sign-in tap → 50 leads painted', f.signInToLeads);
+  console.log(`  critical path, ${lastPath.length} round trips: ${lastPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`);
+  row(`… ratio to the network's share (${lastPath.length} × ${LATENCY_MS} ms)`, f.signInRatio, verdict(f.signInRatio.median <= GOALS.signInRatio, `≤ ${GOALS.signInRatio}×`));
+  row('… the app’s own time on that path', f.appTimeOnPath);
+  for (const g of gaps) console.log(`      ${g.name.padEnd(46)} ${`${g.ms} ms`.padStart(11)}`);
+  row('… longest task between tap and rows', f.signInLongestTask);
+  row('… total blocking time (beyond 50 ms a task)', f.signInBlockingTime);
+  console.log('The list');
+  row('50 rows: answer → painted', f.listRender, verdict(f.listRender.median < GOALS.listRenderMs, `< ${GOALS.listRenderMs} ms`));
+  row('search: answer → narrowed rows painted', f.searchRender);
+  row('search: keystroke → narrowed rows painted', f.searchTotal);
+  row(`scroll ${f.scrollRows.median} rows: longest task`, f.scrollLongestTask, verdict(f.scrollLongestTask.median <= GOALS.longTaskMs, `none over ${GOALS.longTaskMs} ms`));
+  row('… long tasks (over 50 ms) while scrolling', f.scrollLongTasks);
+  row('JS heap after the list (after GC)', f.heapAfterList);
+
+  const results = {
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    latencyMs: LATENCY_MS,
+    machineLoad: loadavg().map((x) => round(x, 2)),
+    seconds: Math.round((Date.now() - t0) / 1000),
+    goals: GOALS,
+    bundle: b,
+    ...f,
+    criticalPath: lastPath.map((l) => ({ request: l.label, alongside: l.alongside })),
+    appTimeOnPathParts: gaps,
+    chunksByPhase: runs[0]!.chunksByPhase,
+  };
   writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n');
-  console.log('\nWritten to bench/results.json');
+  console.log(`\nWritten to bench/results.json (${results.seconds} s)`);
 }
 
 await main();

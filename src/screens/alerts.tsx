@@ -3,6 +3,7 @@
 import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { makeObservable, observable, runInAction } from 'mobx';
+import { usePageActive } from '../ui/navigator';
 import { AccountButton } from './home';
 
 export class AlertsScreenState {
@@ -40,11 +41,13 @@ export interface AlertsScreenProps {
 export function AlertsScreen({ ref }: AlertsScreenProps) {
   const [state] = useState(() => new AlertsScreenState());
   useImperativeHandle(ref, () => state, [state]);
+  const active = usePageActive();
   useEffect(() => {
+    if (!active) return;
     state.disposed = false;
     void state.reload();
     return () => state.dispose();
-  }, [state]);
+  }, [state, active]);
   return (
     <IonPage data-testid="alerts-screen">
       <IonHeader>

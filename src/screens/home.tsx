@@ -1,6 +1,6 @@
 // The home shell: the five tabs behind the bottom navigation bar, the start-up and resume work,
 // and the account button with the branch chip that every tab's app bar shows.
-import { createRef, useEffect, useState, type ReactNode } from 'react';
+import { createRef, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -28,7 +28,7 @@ import { log } from '../platform/log';
 import { Push } from '../push';
 import { Reminders } from '../reminders';
 import { showDone } from '../theme';
-import { navigatorKey, usePageRoute, type PageRoute } from '../ui/navigator';
+import { navigatorKey, usePageActive, usePageRoute, type PageRoute } from '../ui/navigator';
 import { showModalBottomSheet } from '../ui/sheet';
 import { AccountScreen } from './account';
 import { AlertsScreen, type AlertsScreenState } from './alerts';
@@ -86,14 +86,24 @@ interface GlyphRegistry {
 
 /** The class that paints the SVG at `url` in the text colour. */
 export function glyph(url: string): string {
-  // Kept on the function: the tab screens, which this module imports, call it while they load,
+  return glyphRule(url, '', '');
+}
+
+/** The class whose ::before pseudo-element takes the mask of the SVG at `url` (sized by its user). */
+export function glyphBefore(url: string): string {
+  return glyphRule(url, '-before', '::before');
+}
+
+function glyphRule(url: string, suffix: string, pseudo: string): string {
+  // Kept on a function: the tab screens, which this module imports, call it while they load,
   // before this module's own variables exist.
   const holder = glyph as { registry?: GlyphRegistry };
   const registry: GlyphRegistry = (holder.registry ??= { classes: new Map<string, string>() });
-  let name = registry.classes.get(url);
+  const key = url + suffix;
+  let name = registry.classes.get(key);
   if (name) return name;
-  name = `glyph-${registry.classes.size + 1}`;
-  registry.classes.set(url, name);
+  name = `glyph-${registry.classes.size + 1}${suffix}`;
+  registry.classes.set(key, name);
   if (typeof document !== 'undefined') {
     if (!registry.sheet) {
       const style = document.createElement('style');
@@ -102,7 +112,7 @@ export function glyph(url: string): string {
       registry.sheet = style.sheet ?? undefined;
     }
     const image = `url("${url.replace(/"/g, '%22')}")`;
-    registry.sheet?.insertRule(`.${name}{-webkit-mask-image:${image};mask-image:${image}}`, registry.sheet.cssRules.length);
+    registry.sheet?.insertRule(`.${name}${pseudo}{-webkit-mask-image:${image};mask-image:${image}}`, registry.sheet.cssRules.length);
   }
   return name;
 }
@@ -239,14 +249,27 @@ function tabScreen(index: number, state: HomeShellState): ReactNode {
   }
 }
 
-/** All five tabs stay mounted; the hidden ones keep their state and scroll positions. */
+/**
+ * All five tabs stay mounted; the hidden ones keep their state and scroll positions. The shown tab
+ * and the Leads tab, whose list loads at once, come with the shell; the others are built right
+ * after, one at a time and at low priority, so that the leads' answer can be drawn in between. A
+ * tab selected before it was built is built at once.
+ */
 const TabStack = observer(function TabStack({ state }: { state: HomeShellState }) {
   // The screens are made once: a redraw of the shell must not rebuild them.
   const [screens] = useState(() => DESTINATIONS.map((_, i) => tabScreen(i, state)));
+  const [later] = useState(() => DESTINATIONS.map((_, i) => i).filter((i) => i !== state.tab && i !== TAB_LEADS));
+  const [built, setBuilt] = useState(0);
+  const selected = useRef(new Set<number>());
+  selected.current.add(state.tab);
+  useEffect(() => {
+    if (built < later.length) startTransition(() => setBuilt((n) => n + 1));
+  }, [built, later]);
   return (
     <div className="home-tabs">
       {DESTINATIONS.map((d, i) => {
         const shown = state.tab === i;
+        const waiting = later.indexOf(i) >= built && !selected.current.has(i);
         return (
           <div
             key={d.key}
@@ -255,7 +278,7 @@ const TabStack = observer(function TabStack({ state }: { state: HomeShellState }
             inert={!shown}
             aria-hidden={!shown || undefined}
           >
-            {screens[i]}
+            {waiting ? null : screens[i]}
           </div>
         );
       })}
@@ -298,11 +321,14 @@ const NavigationBar = observer(function NavigationBar({ state }: { state: HomeSh
 
 export const HomeShell = observer(function HomeShell() {
   const [state] = useState(() => new HomeShellState());
+  // Built ahead behind the sign-in screen, the shell starts its work only once it is shown.
+  const active = usePageActive();
   useEffect(() => {
+    if (!active) return;
     state.disposed = false;
     state.init();
     return () => state.dispose();
-  }, [state]);
+  }, [state, active]);
   return (
     <IonPage data-testid="home-shell" className="home-shell">
       <TabStack state={state} />
@@ -316,6 +342,8 @@ export const HomeShell = observer(function HomeShell() {
  * icon. Plain elements in the toolbar's end slot: five app bars show it at once.
  */
 export function AccountButton() {
+  // Drawn again when a shell built ahead is shown: the branches are known by then.
+  usePageActive();
   return (
     <div slot="end" className="account-button">
       {Branches.instance.canSwitch ? <BranchChip /> : null}

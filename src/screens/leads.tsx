@@ -35,11 +35,11 @@ import searchIcon from '@material-symbols/svg-400/outlined/search.svg';
 import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg';
 import { Api, ApiException, parseEspo, type CrmRecord } from '../api';
 import { fmtWhen, pickTeamMember, showDone, showError, StatusChip } from '../theme';
-import { navigatorKey } from '../ui/navigator';
+import { navigatorKey, usePageActive } from '../ui/navigator';
 import { closeOverlay, openOverlay } from '../ui/overlays';
 import { animationsOff } from '../ui/motion';
 import { GuideCard } from './guide_card';
-import { AccountButton, Glyph, glyph } from './home';
+import { AccountButton, Glyph, glyph, glyphBefore } from './home';
 import { LeadDetailScreen } from './lead_detail';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
 import './leads.css';
@@ -300,16 +300,20 @@ export class LeadsScreenState {
 
 const ICON = {
   check: glyph(checkIcon),
-  checkCircle: glyph(checkCircleIcon),
   checklist: glyph(checklistIcon),
   close: glyph(closeIcon),
   cloudOff: glyph(cloudOffIcon),
   inbox: glyph(inboxIcon),
-  person: glyph(personIcon),
-  personOff: glyph(personOffIcon),
-  radio: glyph(radioIcon),
   search: glyph(searchIcon),
   tune: glyph(tuneIcon),
+};
+
+// A row's icons are drawn before its texts, by the texts' own elements: fifty rows, few elements.
+const TILE_ICON = {
+  checked: glyphBefore(checkCircleIcon),
+  unchecked: glyphBefore(radioIcon),
+  owner: glyphBefore(personIcon),
+  unassigned: glyphBefore(personOffIcon),
 };
 
 export interface LeadTileProps {
@@ -420,28 +424,17 @@ export const LeadTile = memo(function LeadTile({
         pressHandlers?.onPointerDown(e);
       }}
     >
-      <div className="lead-tile-row">
-        {selecting ? (
-          <Glyph icon={selected ? ICON.checkCircle : ICON.radio} className={selected ? 'lead-tile-check' : 'lead-tile-radio'} />
-        ) : null}
-        <span className="lead-tile-name">{name}</span>
-        <StatusChip status={text(lead.status)} />
-      </div>
+      <span className={selecting ? `lead-tile-name is-marked ${selected ? TILE_ICON.checked : TILE_ICON.unchecked}` : 'lead-tile-name'}>
+        {name}
+      </span>
+      <StatusChip status={text(lead.status)} />
       {campaign !== '' ? <div className="lead-tile-campaign">{campaign}</div> : null}
-      <div className="lead-tile-row lead-tile-meta">
-        {owner !== '' ? (
-          <span className="lead-tile-owner">
-            <Glyph icon={ICON.person} />
-            <span className="lead-tile-owner-name">{owner}</span>
-          </span>
-        ) : (
-          <span className="lead-tile-owner is-unassigned">
-            <Glyph icon={ICON.personOff} />
-            <span className="lead-tile-owner-name">Unassigned</span>
-          </span>
-        )}
-        <span className="lead-tile-when">{fmtWhen(parseEspo(lead.createdAt))}</span>
-      </div>
+      {owner !== '' ? (
+        <span className={`lead-tile-owner ${TILE_ICON.owner}`}>{owner}</span>
+      ) : (
+        <span className={`lead-tile-owner is-unassigned ${TILE_ICON.unassigned}`}>Unassigned</span>
+      )}
+      <span className="lead-tile-when">{fmtWhen(parseEspo(lead.createdAt))}</span>
     </div>
   );
 });
@@ -594,6 +587,8 @@ const FilterChips = observer(function FilterChips({ state }: { state: LeadsScree
 });
 
 const StatusChips = observer(function StatusChips({ state }: { state: LeadsScreenState }) {
+  // Drawn again when a shell built ahead of the sign-in is shown, with the org's statuses.
+  usePageActive();
   const chips: [string | null, string][] = [[null, 'Open'], ...Api.leadStatuses];
   return (
     <div className="leads-status-row" role="radiogroup" aria-label="Status">
@@ -690,17 +685,25 @@ const SelectionBar = observer(function SelectionBar({ state }: { state: LeadsScr
 
 /** The Leads tab. The home shell builds it once and keeps it while the user switches tabs. */
 export function LeadsScreen() {
-  // The first load starts as the screen is made, before the rest of the shell is built and drawn:
-  // its round trip then runs while the phone is busy with that.
+  // A shell built ahead behind the sign-in screen loads nothing until it is shown.
+  const active = usePageActive();
   const [state] = useState(() => {
     const created = new LeadsScreenState();
-    void created._load();
+    // Shown at once: the first load starts as the screen is made, before the rest of the shell
+    // is built and drawn, so that its round trip runs meanwhile.
+    if (active) void created._load();
     return created;
   });
+  const loaded = useRef(active);
   useEffect(() => {
+    if (!active) return;
     state.disposed = false;
+    if (!loaded.current) {
+      loaded.current = true;
+      void state._load();
+    }
     return () => state.dispose();
-  }, [state]);
+  }, [state, active]);
   return (
     <IonPage className="leads-screen" data-testid="leads-screen">
       <IonHeader>

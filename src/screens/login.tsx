@@ -1,5 +1,5 @@
 // The company-code and sign-in screens that lead a signed-out user to the home shell.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonToolbar } from '@ionic/react';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -119,9 +119,9 @@ export const CompanyScreen = observer(function CompanyScreen() {
             <IonIcon slot="start" src={domainIcon} aria-hidden="true" />
           </IonInput>
           <div style={{ height: 20 }} />
-          <IonButton data-testid="company-continue" disabled={state.busy} onClick={() => void state._next()}>
+          <button type="button" className="login-button" data-testid="company-continue" disabled={state.busy} onClick={() => void state._next()}>
             {state.busy ? <ButtonProgress /> : 'Continue'}
-          </IonButton>
+          </button>
         </div>
       </IonContent>
     </IonPage>
@@ -135,6 +135,9 @@ export class LoginScreenState {
   obscured = true;
   error?: string = undefined;
   disposed = false;
+  /** The home shell, built ahead while the user types (see `prepareShell`). */
+  shell: ReactElement | undefined = undefined;
+  private discardShell: (() => void) | undefined = undefined;
 
   constructor(readonly org: Org) {
     makeObservable(this, {
@@ -173,7 +176,7 @@ export class LoginScreenState {
     try {
       await Api.instance.login(this.org, user, this.password);
       // Back from the home shell leaves the app: nothing stays below it.
-      if (!this.disposed) void navigatorKey.pushAndRemoveUntil(<HomeShell />);
+      if (!this.disposed) void navigatorKey.pushAndRemoveUntil(this.shell ?? <HomeShell />);
     } catch (error) {
       if (!this.disposed) {
         runInAction(() => {
@@ -189,10 +192,27 @@ export class LoginScreenState {
     }
   }
 
+  /**
+   * Builds the home shell hidden, while the phone waits for the user's typing: after the sign-in
+   * only its entrance and its data are left to do. Until shown it starts nothing (no requests).
+   */
+  prepareShell(): void {
+    if (this.shell || this.disposed) return;
+    this.shell = <HomeShell />;
+    this.discardShell = navigatorKey.prepare(this.shell);
+  }
+
   dispose(): void {
     this.disposed = true;
+    // Once pushed, the shell is the navigator's; otherwise it goes with this screen.
+    this.discardShell?.();
+    this.discardShell = undefined;
+    this.shell = undefined;
   }
 }
+
+/** How long after the sign-in screen opens the shell is built: after the screen's own entrance. */
+export const PREPARE_SHELL_MS = 400;
 
 export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) {
   const [state] = useState(() => new LoginScreenState(org));
@@ -200,7 +220,11 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
   const passwordField = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     state.disposed = false;
-    return () => state.dispose();
+    const t = setTimeout(() => state.prepareShell(), PREPARE_SHELL_MS);
+    return () => {
+      clearTimeout(t);
+      state.dispose();
+    };
   }, [state]);
 
   return (
@@ -271,9 +295,9 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
             </p>
           ) : null}
           <div style={{ height: 24 }} />
-          <IonButton data-testid="login-submit" disabled={state.busy} onClick={() => void state._login()}>
+          <button type="button" className="login-button" data-testid="login-submit" disabled={state.busy} onClick={() => void state._login()}>
             {state.busy ? <ButtonProgress /> : 'Log in'}
-          </IonButton>
+          </button>
           <p className="login-hint">
             Forgot your password? Use &quot;Forgot password&quot; on the web login page, or ask your manager.
           </p>

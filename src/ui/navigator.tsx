@@ -1,12 +1,16 @@
 // The app's page stack. Hand-rolled rather than IonNav: every page is an absolutely positioned
 // `.ion-page`, pages below the top stay mounted (their state and scroll survive) but are hidden
-// and inert, and each push hands back a promise of the page's result.
+// and inert, and each push hands back a promise of the page's result. A page can also be built
+// ahead, hidden and inactive, so that pushing it later costs only its entrance.
 import {
   createContext,
+  startTransition,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -28,7 +32,9 @@ type Phase =
   /** Popped; animating out above the page it uncovers. */
   | 'leaving'
   /** Replaced or reset away; kept beneath its successor until that one has entered. */
-  | 'removed';
+  | 'removed'
+  /** Built ahead by `prepare`: mounted, hidden and inactive, not in the stack until pushed. */
+  | 'prepared';
 
 export interface PageEntry {
   readonly id: number;
@@ -41,6 +47,7 @@ export interface PageEntry {
 
 const isLive = (e: PageEntry): boolean => e.phase === 'entering' || e.phase === 'shown';
 const isAnimating = (e: PageEntry): boolean => e.phase === 'entering' || e.phase === 'leaving';
+
 
 class NavigatorStore {
   private entries: readonly PageEntry[] = [];
@@ -89,6 +96,21 @@ class NavigatorStore {
     return this.add<T>(page, opts, 'all');
   }
 
+  /**
+   * Builds `page` now, hidden and inert above the stack, for a push that is likely to follow: its
+   * components mount while the phone has nothing else to do, and see `usePageActive()` false, so
+   * they start no work of their own. Pushing this very element later (push, pushReplacement or
+   * pushAndRemoveUntil) shows the page already built. The returned function discards it unless
+   * it was pushed.
+   */
+  prepare(page: ReactNode): () => void {
+    const entry: PageEntry = { id: this.nextId++, node: page, phase: 'prepared', enter: 'none', enterMs: 0 };
+    this.set([...this.entries, entry]);
+    return () => {
+      if (this.entries.some((e) => e.id === entry.id && e.phase === 'prepared')) this.drop(entry.id);
+    };
+  }
+
   /** Pops the top page, whose push resolves with `result`. Does nothing at the root. */
   pop(result?: unknown): void {
     this.maybePop(result);
@@ -127,7 +149,9 @@ class NavigatorStore {
 
   private add<T>(page: ReactNode, opts: PushOptions, remove: 'none' | 'top' | 'all'): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const id = this.nextId++;
+      // A prepared page keeps its id, and with it everything already built.
+      const prepared = this.entries.find((e) => e.phase === 'prepared' && e.node === page);
+      const id = prepared ? prepared.id : this.nextId++;
       this.settlers.set(id, resolve as (value: unknown) => void);
       const fade = opts.fade !== undefined;
       const ms = motionMs(fade ? (opts.fade ?? 0) : PAGE_ENTER_MS);
@@ -140,7 +164,10 @@ class NavigatorStore {
         enter: ms > 0 ? (fade ? 'fade' : 'slide') : 'none',
         enterMs: ms,
       };
-      this.set([...this.entries.map((e) => (goneIds.has(e.id) ? { ...e, phase: 'removed' as const } : e)), entry]);
+      const kept = this.entries
+        .filter((e) => e.id !== id)
+        .map((e) => (goneIds.has(e.id) ? { ...e, phase: 'removed' as const } : e));
+      this.set([...kept, entry]);
       for (const e of gone) this.settle(e.id, undefined);
       if (ms > 0) this.after(ms, () => this.update(id, 'shown', 'entering'));
       else this.sweep();
@@ -210,6 +237,8 @@ interface PageInfo {
   readonly isTop: boolean;
   /** The bottom page of the stack: there is nothing to go back to. */
   readonly isRoot: boolean;
+  /** False while the page is only prepared. */
+  readonly active: boolean;
 }
 
 const PageContext = createContext<PageInfo | null>(null);
@@ -220,6 +249,14 @@ const PageContext = createContext<PageInfo | null>(null);
  */
 export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? true;
+}
+
+/**
+ * False while the calling page is prepared ahead and not yet pushed; the component re-renders
+ * when it is pushed. Outside the navigator it is true.
+ */
+export function usePageActive(): boolean {
+  return useContext(PageContext)?.active ?? true;
 }
 
 /** Whether the calling page has a page below it to go back to. */
@@ -258,9 +295,17 @@ interface FrameProps {
 }
 
 function PageFrame({ entry, isTop, isRoot, visible, inert }: FrameProps) {
-  const info = useMemo(() => ({ id: entry.id, isTop, isRoot }), [entry.id, isTop, isRoot]);
+  const prepared = entry.phase === 'prepared';
+  const info = useMemo(() => ({ id: entry.id, isTop, isRoot, active: !prepared }), [entry.id, isTop, isRoot, prepared]);
+  // A prepared page is built at low priority, so that typing and taps go first; pushed before
+  // that, it is built at once.
+  const [built, setBuilt] = useState(!prepared);
+  useEffect(() => {
+    if (!built) startTransition(() => setBuilt(true));
+  }, [built]);
   const classes = ['ion-page', 'riravize-page'];
-  if (!visible) classes.push('riravize-page-hidden');
+  if (prepared) classes.push('riravize-page-prepared');
+  else if (!visible) classes.push('riravize-page-hidden');
   if (isTop) classes.push('riravize-page-top');
   let style: CSSProperties | undefined;
   if (entry.phase === 'entering' && entry.enter !== 'none') {
@@ -272,7 +317,7 @@ function PageFrame({ entry, isTop, isRoot, visible, inert }: FrameProps) {
   }
   return (
     <div className={classes.join(' ')} style={style} inert={inert} aria-hidden={inert || undefined} data-page-id={entry.id}>
-      <PageContext.Provider value={info}>{entry.node}</PageContext.Provider>
+      <PageContext.Provider value={info}>{built || !prepared ? entry.node : null}</PageContext.Provider>
     </div>
   );
 }
@@ -295,31 +340,26 @@ export function Navigator({ root }: { root: ReactNode }) {
     };
   }, []);
 
+  // Prepared pages come last, above the stack, hidden; a pushed one keeps its place in the DOM.
+  const stack = entries.filter((e) => e.phase !== 'prepared');
+  const prepared = entries.filter((e) => e.phase === 'prepared');
   let topIndex = -1;
   let rootIndex = -1;
-  entries.forEach((e, i) => {
+  stack.forEach((e, i) => {
     if (!isLive(e)) return;
     topIndex = i;
     if (rootIndex < 0) rootIndex = i;
   });
-  return (
-    <>
-      {entries.map((e, i) => {
-        const isTop = i === topIndex;
-        // Beneath an entering page the one it covers shows through until the entrance ends.
-        const above = entries[i + 1];
-        const visible = isTop || isAnimating(e) || above?.phase === 'entering';
-        return (
-          <PageFrame
-            key={e.id}
-            entry={e}
-            isTop={isTop}
-            isRoot={i === rootIndex}
-            visible={visible}
-            inert={!isTop || modalOpen}
-          />
-        );
-      })}
-    </>
-  );
+  // One keyed list, so that a prepared page that gets pushed is the same element, not a new one.
+  const frames = stack.map((e, i) => {
+    const isTop = i === topIndex;
+    // Beneath an entering page the one it covers shows through until the entrance ends.
+    const above = stack[i + 1];
+    const visible = isTop || isAnimating(e) || above?.phase === 'entering';
+    return (
+      <PageFrame key={e.id} entry={e} isTop={isTop} isRoot={i === rootIndex} visible={visible} inert={!isTop || modalOpen} />
+    );
+  });
+  for (const e of prepared) frames.push(<PageFrame key={e.id} entry={e} isTop={false} isRoot={false} visible={false} inert />);
+  return <>{frames}</>;
 }

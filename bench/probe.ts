@@ -1,0 +1,178 @@
+// The bench's instruments inside the page: installed before the app's first script, they note
+// when things are drawn, the sign-in tap, the search keystroke, long tasks and every request's
+// timing, so that the driver's own round trips never count.
+import type { Page } from 'playwright-core';
+
+export interface Timing {
+  name: string;
+  type: string;
+  start: number;
+  end: number;
+}
+interface SignInProbe {
+  tap: number | undefined;
+  armedAt: number;
+  shellAt: number | undefined;
+  at: number;
+  resources: Timing[];
+}
+interface SearchProbe {
+  typed: number | undefined;
+  answered: number;
+  at: number;
+}
+export interface Probe {
+  splash: Promise<number>;
+  longTasks: { start: number; duration: number }[];
+  resources(): Timing[];
+  armSignIn(): void;
+  signIn: Promise<SignInProbe>;
+  armSearch(): void;
+  search: Promise<SearchProbe>;
+  quietFor(ms: number): Promise<void>;
+}
+
+/** Runs in the page before the app's first script. Self-contained: Playwright serialises it. */
+export function pageProbe(): void {
+  const w = window as unknown as { __bench: Probe };
+  performance.setResourceTimingBufferSize(10_000);
+  const longTasks: { start: number; duration: number }[] = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task entries in this browser: the scroll figure says 0
+  }
+  type Scheduler = { postTask(fn: () => void, opts: { priority: string }): Promise<unknown> };
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  /** Called inside a frame's rAF: resolves once that frame has been drawn. */
+  const afterThisFrame = (resolve: (t: number) => void) => {
+    const run = () => resolve(performance.now());
+    if (scheduler) void scheduler.postTask(run, { priority: 'user-blocking' });
+    else setTimeout(run, 0);
+  };
+  /** The time just after the first frame drawn while `ready()` holds; `onChange` sees every DOM change. */
+  const painted = (ready: () => boolean, onChange?: () => void): Promise<number> =>
+    new Promise((resolve) => {
+      let queued = false;
+      const frame = () => {
+        queued = false;
+        if (!ready()) return;
+        observer.disconnect();
+        afterThisFrame(resolve);
+      };
+      const check = () => {
+        onChange?.();
+        if (!queued && ready()) {
+          queued = true;
+          requestAnimationFrame(frame);
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      check();
+    });
+  const resources = (): Timing[] =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      name: e.name,
+      type: e.initiatorType,
+      start: e.startTime,
+      end: e.responseEnd,
+    }));
+  // Pages built ahead (hidden, not yet pushed) do not count.
+  const shown = '.riravize-page:not(.riravize-page-prepared)';
+  const leadsTab = () => document.querySelector(`${shown} [data-testid="tab-leads"]`);
+  const tiles = () => [...(leadsTab()?.querySelectorAll('[data-testid="lead-tile"]') ?? [])];
+  const isLeadList = (url: string) => /\/api\/v1\/Lead\?/.test(url);
+
+  let tapArmed = false;
+  let tap: number | undefined;
+  document.addEventListener(
+    'touchstart',
+    (e) => {
+      const target = e.target as Element | null;
+      if (tapArmed && tap === undefined && target?.closest?.('[data-testid="login-submit"]')) tap = e.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
+  let searchArmed = false;
+  let typed: number | undefined;
+  document.addEventListener(
+    'input',
+    (e) => {
+      const target = e.target as Element | null;
+      if (searchArmed && typed === undefined && target?.classList?.contains('leads-search-input')) typed = e.timeStamp;
+    },
+    { capture: true },
+  );
+
+  const probe: Probe = {
+    splash: painted(() => document.querySelector('[data-testid="splash"]') !== null),
+    longTasks,
+    resources,
+    armSignIn() {
+      tapArmed = true;
+      tap = undefined;
+      const armedAt = performance.now();
+      let shellAt: number | undefined;
+      const at = painted(
+        () => {
+          const tab = leadsTab();
+          return tab !== null && !tab.classList.contains('home-tab-hidden') && tiles().length >= 50;
+        },
+        () => {
+          // As a user who goes straight to the Leads tab: its destination is tapped in the shell's first frame.
+          const nav = document.querySelector<HTMLElement>(`${shown} [data-testid="nav-leads"]`);
+          if (nav && shellAt === undefined) {
+            shellAt = performance.now();
+            requestAnimationFrame(() => nav.click());
+          }
+        },
+      );
+      probe.signIn = at.then((t) => ({ tap, armedAt, shellAt, at: t, resources: resources() }));
+    },
+    signIn: Promise.reject(new Error('not armed')),
+    armSearch() {
+      searchArmed = true;
+      typed = undefined;
+      const since = performance.now();
+      const before = tiles()
+        .map((t) => t.getAttribute('data-id'))
+        .join();
+      let answered = NaN;
+      const at = painted(() => {
+        const answer = resources().find((r) => isLeadList(r.name) && r.start > since && r.end > 0);
+        if (!answer) return false;
+        answered = answer.end;
+        return (
+          tiles()
+            .map((t) => t.getAttribute('data-id'))
+            .join() !== before
+        );
+      });
+      probe.search = at.then((t) => ({ typed, answered, at: t }));
+    },
+    search: Promise.reject(new Error('not armed')),
+    /** Resolves once the page has been idle (nothing to run, no frame due) for `ms` on end. */
+    quietFor(ms) {
+      return new Promise((resolve) => {
+        let since = performance.now();
+        const idle = (deadline: IdleDeadline) => {
+          const now = performance.now();
+          if (deadline.timeRemaining() < 40) since = now;
+          if (now - since >= ms) resolve();
+          else requestIdleCallback(idle);
+        };
+        requestIdleCallback(idle);
+      });
+    },
+  };
+  probe.signIn.catch(() => {});
+  probe.search.catch(() => {});
+  w.__bench = probe;
+}
+
+export const probe = <T>(page: Page, fn: (p: Probe) => T | Promise<T>): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.__bench)`) as Promise<T>;
+

@@ -1,0 +1,192 @@
+// npx tsx bench/profile.ts: one sign-in → leads run under a Chromium trace, at the bench's 4×
+// slowdown and 100 ms answers, printed as a timeline of the main thread's work between the tap
+// and the painted list, and the functions that took the most time (self time, CPU profile).
+// Writes test-results/bench-trace.json (open it in chrome://tracing or the DevTools performance panel).
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { launch, phoneContext } from '../e2e/browser';
+import { startStandin } from '../standin/server';
+import { pageProbe, probe } from './probe';
+
+const CPU_SLOWDOWN = 4;
+const LATENCY_MS = 100;
+const OUT = 'test-results/profile-dist';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown> & { data?: Record<string, unknown>; name?: string };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+async function main() {
+  // Unminified, so that the profile's function names are the source's.
+  if (!existsSync(`${OUT}/index.html`) || process.env.BUILD !== '0') {
+    execFileSync('npx', ['vite', 'build', '--mode', 'standin', '--logLevel', 'warn', '--minify', 'false', '--outDir', OUT, '--emptyOutDir'], {
+      stdio: 'inherit',
+    });
+  }
+  const standin = await startStandin({ seed: 'demo', staticDir: OUT, port: 0 });
+  standin.latency(LATENCY_MS);
+  const browser = await launch();
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await page.addInitScript(pageProbe);
+  try {
+    await page.goto(standin.url + '/');
+    await page.getByTestId('company-code').locator('input').fill('demo');
+    await page.getByTestId('company-continue').tap();
+    await page.getByTestId('login-user').locator('input').fill('anita');
+    await page.getByTestId('login-password').locator('input').fill('demo1234');
+    await page.waitForTimeout(1500);
+
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+        'v8.execute',
+        'loading',
+        'latencyInfo',
+      ],
+    });
+    await cdp.send('Profiler.start');
+    await page.evaluate(() => performance.mark('bench-tap'));
+    await probe(page, (p) => p.armSignIn());
+    await page.getByTestId('login-submit').tap();
+    const s = await probe(page, (p) => p.signIn);
+    console.log(`tap at ${((s.tap ?? 0) - (s.armedAt ?? 0)).toFixed(0)} ms after the mark; shell ${((s.shellAt ?? 0) - (s.tap ?? 0)).toFixed(0)}, rows painted ${(s.at - (s.tap ?? 0)).toFixed(0)} ms after the tap`);
+    await page.waitForTimeout(600);
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
+    };
+    const buf = await browser.stopTracing();
+    writeFileSync('test-results/bench-trace.json', buf);
+    const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+    report(events, profile);
+  } finally {
+    await browser.close();
+    await standin.close();
+  }
+}
+
+function report(events: TraceEvent[], profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number }) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' &&
+    events.some((x) => x.tid === e.tid && x.name === 'EventDispatch'));
+  if (!main) throw new Error('no renderer main thread');
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const tapMark = events.find((e) => e.name === 'bench-tap');
+  const t0 = tapMark?.ts ?? onMain[0]!.ts;
+  const ms = (ts: number) => ((ts - t0) / 1000).toFixed(1).padStart(7);
+
+  // Network: when each request went out and when its answer was in.
+  const sends = events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= t0);
+  const finishes = new Map(
+    events.filter((e) => e.name === 'ResourceFinish').map((e) => [e.args?.data?.requestId as string, e.ts]),
+  );
+  console.log('\nRequests (ms after the tap):');
+  for (const s of sends) {
+    const url = String(s.args?.data?.url ?? '');
+    if (!url.includes('/api/') && !url.includes('/assets/')) continue;
+    const fin = finishes.get(s.args?.data?.requestId as string);
+    console.log(`  ${ms(s.ts)} → ${fin ? ms(fin) : '   ?   '}  ${url.replace(/^https?:\/\/[^/]+/, '').slice(0, 90)}`);
+  }
+
+  // Top-level main-thread tasks after the tap, with what they contained.
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts >= t0 && (e.dur ?? 0) > 2000);
+  const kinds = ['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'ParseHTML', 'UpdateLayoutTree',
+    'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'CompositeLayers', 'MinorGC', 'MajorGC',
+    'V8.GC_SCAVENGER', 'FireAnimationFrame', 'TimerFire', 'EventDispatch', 'ParseAuthorStyleSheet',
+    'HitTest', 'IntersectionObserverController::computeIntersections', 'Commit', 'RunMicrotasks', 'ScheduleStyleRecalculation'];
+  console.log('\nMain-thread tasks over 2 ms (start, duration, contents):');
+  let busy = 0;
+  for (const t of tasks) {
+    const end = t.ts + (t.dur ?? 0);
+    const inner = onMain.filter((e) => e.ph === 'X' && e.ts >= t.ts && e.ts < end && e !== t && kinds.includes(e.name));
+    const sum = new Map<string, number>();
+    for (const e of inner) sum.set(e.name, (sum.get(e.name) ?? 0) + (e.dur ?? 0));
+    const fn = inner.find((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire');
+    const what = fn?.args?.data ? String((fn.args.data.functionName as string) || (fn.args.data.type as string) || '') : '';
+    busy += t.dur ?? 0;
+    const parts = [...sum].filter(([, d]) => d > 500).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ');
+    console.log(`  ${ms(t.ts)} ${((t.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${what ? `[${what}] ` : ''}${parts}`);
+  }
+  console.log(`  busy in those tasks: ${(busy / 1000).toFixed(0)} ms`);
+
+  // Inclusive time per function inside each task over 40 ms.
+  const byIdW = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const stamps: number[] = [];
+  let at = profile.startTime;
+  for (const d of profile.timeDeltas) stamps.push((at += d));
+  for (const t of tasks.filter((x) => (x.dur ?? 0) > 40_000)) {
+    const incl = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const ts = stamps[i]!;
+      if (ts < t.ts || ts > t.ts + (t.dur ?? 0)) return;
+      const d = profile.timeDeltas[i + 1] ?? 0;
+      const seen = new Set<string>();
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const f = byIdW.get(n)!.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        incl.set(key, (incl.get(key) ?? 0) + d);
+      }
+    });
+    const selfIn = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const ts = stamps[i]!;
+      if (ts < t.ts || ts > t.ts + (t.dur ?? 0)) return;
+      const f = byIdW.get(id)!.callFrame;
+      const p = parent.get(id);
+      const pf = p !== undefined ? byIdW.get(p)!.callFrame : undefined;
+      const key = `${f.functionName || '(anon)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}  ← ${pf?.functionName || '(anon)'}:${(pf?.lineNumber ?? 0) + 1}`;
+      selfIn.set(key, (selfIn.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
+    });
+    console.log(`\nTask at ${ms(t.ts)} (${((t.dur ?? 0) / 1000).toFixed(0)} ms): self time`);
+    for (const [k, d] of [...selfIn].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${(d / 1000).toFixed(1).padStart(7)} ms  ${k}`);
+    console.log(`Task at ${ms(t.ts)}: inclusive time`);
+    for (const [k, d] of [...incl].sort((a, b) => b[1] - a[1]).filter(([k]) => !k.startsWith('(root)')).slice(0, Number(process.env.TOP ?? 45))) {
+      console.log(`  ${(d / 1000).toFixed(1).padStart(7)} ms  ${k}`);
+    }
+  }
+
+  // CPU profile: self time per function, from the tap on.
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const n = byId.get(id);
+    const d = profile.timeDeltas[i] ?? 0;
+    if (!n) return;
+    const f = n.callFrame;
+    if (f.functionName === '(idle)' || f.functionName === '(program)') return;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + d);
+    total += d;
+  });
+  console.log(`\nCPU profile: ${(total / 1000).toFixed(0)} ms of script and GC, top self times:`);
+  for (const [k, d] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+    console.log(`  ${(d / 1000).toFixed(1).padStart(7)} ms  ${k}`);
+  }
+}
+
+await main();
