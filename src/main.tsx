@@ -87,13 +87,16 @@ export class StartGateState {
 /** When the first splash appeared; the start gate's splash carries on from it. */
 const SplashSince = createContext<number | undefined>(undefined);
 
+/** The first frame with the splash on screen: the start of its minimum time. */
+let splashShownAt: number | undefined;
+
 export function StartGate() {
   const since = useContext(SplashSince);
   useEffect(() => {
-    const state = new StartGateState(since);
+    const state = new StartGateState(splashShownAt);
     void state._go();
     return () => state.dispose();
-  }, [since]);
+  }, []);
   return <SplashView since={since} />;
 }
 
@@ -104,6 +107,7 @@ export function RiravIzeApp() {
   useLayoutEffect(() => {
     document.title = 'RiravIZE';
     document.documentElement.lang = 'en-US';
+    requestAnimationFrame(() => (splashShownAt ??= performance.now()));
   }, []);
   useEffect(() => {
     let live = true;
