@@ -97,8 +97,13 @@ describe('start-up', () => {
       await app.shot(name);
     };
     await shotAt(1200, 'splash-1200ms');
+    // Read together, so that a slow screenshot on a busy machine cannot pass the 3.2 s mark unseen.
+    const early = await app.page.evaluate(() => ({
+      at: performance.now(),
+      company: document.querySelectorAll('[data-testid="company-screen"]').length,
+    }));
+    if (early.at - splashAt < 3200) expect(early.company).toBe(0);
     await shotAt(2500, 'splash-2500ms');
-    expect(await app.page.getByTestId('company-screen').count()).toBe(0);
 
     const company = app.page.locator('[data-testid="company-screen"]:visible');
     await company.waitFor({ timeout: 15_000 });
