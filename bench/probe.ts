@@ -154,17 +154,24 @@ export function pageProbe(): void {
       probe.search = at.then((t) => ({ typed, answered, at: t }));
     },
     search: Promise.reject(new Error('not armed')),
-    /** Resolves once the page has been idle (nothing to run, no frame due) for `ms` on end. */
+    /**
+     * Resolves once the page has been quiet for `ms` on end: no long task, and idle time coming
+     * round as it does on an idle page (an idle period lasts up to 50 ms), not held off by a run of
+     * short tasks back to back. A caret's blink does not count.
+     */
     quietFor(ms) {
       return new Promise((resolve) => {
         let since = performance.now();
-        const idle = (deadline: IdleDeadline) => {
+        let last = since;
+        const idle = () => {
           const now = performance.now();
-          if (deadline.timeRemaining() < 40) since = now;
+          const long = longTasks.at(-1);
+          if (now - last > 120 || (long && long.start + long.duration > since)) since = now;
+          last = now;
           if (now - since >= ms) resolve();
-          else requestIdleCallback(idle);
+          else requestIdleCallback(idle, { timeout: 1000 });
         };
-        requestIdleCallback(idle);
+        requestIdleCallback(idle, { timeout: 1000 });
       });
     },
   };

@@ -1,9 +1,11 @@
-// npx tsx bench/profile.ts: one sign-in → leads run under a Chromium trace, at the bench's 4×
-// slowdown and 100 ms answers, printed as a timeline of the main thread's work between the tap
-// and the painted list, and the functions that took the most time (self time, CPU profile).
-// Writes test-results/bench-trace.json (open it in chrome://tracing or the DevTools performance panel).
+// npx tsx bench/profile.ts: one sign-in → Leads run under a Chromium trace and a CPU profile, at
+// the bench's 4× slowdown and 100 ms answers: the requests, every main-thread task over 2 ms with
+// what it spent its time on, the functions behind the longest tasks, and the top self times.
+// Builds an unminified copy first (BUILD=0 reuses the last one). Writes
+// test-results/bench-trace.json (open it in the DevTools performance panel). TOP=n sets how many
+// functions each long task lists.
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { launch, phoneContext } from '../e2e/browser';
 import { startStandin } from '../standin/server';
 import { pageProbe, probe } from './probe';
@@ -51,7 +53,7 @@ async function main() {
     await page.getByTestId('company-continue').tap();
     await page.getByTestId('login-user').locator('input').fill('anita');
     await page.getByTestId('login-password').locator('input').fill('demo1234');
-    await page.waitForTimeout(1500);
+    await probe(page, (p) => p.quietFor(1000));
 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -71,12 +73,14 @@ async function main() {
     await probe(page, (p) => p.armSignIn());
     await page.getByTestId('login-submit').tap();
     const s = await probe(page, (p) => p.signIn);
-    console.log(`tap at ${((s.tap ?? 0) - (s.armedAt ?? 0)).toFixed(0)} ms after the mark; shell ${((s.shellAt ?? 0) - (s.tap ?? 0)).toFixed(0)}, rows painted ${(s.at - (s.tap ?? 0)).toFixed(0)} ms after the tap`);
+    const tap = s.tap ?? s.armedAt;
+    console.log(`Tapped ${(tap - s.armedAt).toFixed(0)} ms after the mark; the shell on screen ${((s.shellAt ?? NaN) - tap).toFixed(0)} ms, the rows painted ${(s.at - tap).toFixed(0)} ms after the tap`);
     await page.waitForTimeout(600);
     const { profile } = (await cdp.send('Profiler.stop')) as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
     };
     const buf = await browser.stopTracing();
+    mkdirSync('test-results', { recursive: true });
     writeFileSync('test-results/bench-trace.json', buf);
     const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     report(events, profile);
@@ -87,10 +91,12 @@ async function main() {
 }
 
 function report(events: TraceEvent[], profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number }) {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' &&
-    events.some((x) => x.tid === e.tid && x.name === 'EventDispatch'));
-  if (!main) throw new Error('no renderer main thread');
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  // The app's renderer: the main thread that dispatched events.
+  const renderer = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.tid === e.tid && x.name === 'EventDispatch'),
+  );
+  if (!renderer) throw new Error('no renderer main thread');
+  const onMain = events.filter((e) => e.pid === renderer.pid && e.tid === renderer.tid);
   const tapMark = events.find((e) => e.name === 'bench-tap');
   const t0 = tapMark?.ts ?? onMain[0]!.ts;
   const ms = (ts: number) => ((ts - t0) / 1000).toFixed(1).padStart(7);
@@ -175,7 +181,7 @@ function report(events: TraceEvent[], profile: { nodes: ProfileNode[]; samples: 
   let total = 0;
   profile.samples.forEach((id, i) => {
     const n = byId.get(id);
-    const d = profile.timeDeltas[i] ?? 0;
+    const d = profile.timeDeltas[i + 1] ?? 0;
     if (!n) return;
     const f = n.callFrame;
     if (f.functionName === '(idle)' || f.functionName === '(program)') return;

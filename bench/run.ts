@@ -10,6 +10,7 @@
 import { loadavg } from 'node:os';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
@@ -193,7 +194,7 @@ function criticalPath(resources: Timing[], from: number): Link[] {
   });
 }
 
-interface RunResult {
+export interface RunResult {
   splashPaint: number;
   splashAnimation: number;
   signIn: number;
@@ -214,8 +215,9 @@ interface RunResult {
   chunksByPhase: Record<string, string[]>;
 }
 
+const debugStart = Date.now();
 const debug = (...args: unknown[]) => {
-  if (process.env.BENCH_DEBUG) console.log(...args);
+  if (process.env.BENCH_DEBUG) console.log(`[${((Date.now() - debugStart) / 1000).toFixed(1)} s]`, ...args);
 };
 
 /** `work`, or a clear failure after `ms` instead of a bench that hangs. */
@@ -235,12 +237,14 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
-async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>): Promise<RunResult> {
+export async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>): Promise<RunResult> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('crash', () => errors.push('the page crashed'));
+    page.on('close', () => debug('page closed'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // tsx keeps function names with a helper that the page does not have.
@@ -263,6 +267,7 @@ async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>
     await page.getByTestId('login-user').locator('input').fill('anita');
     await page.getByTestId('login-password').locator('input').fill('demo1234');
     await probe(page, (p) => p.quietFor(1000));
+    debug('ready to sign in');
 
     // Sign-in tap → the Leads tab showing its 50 rows.
     await probe(page, (p) => p.armSignIn());
@@ -292,6 +297,7 @@ async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>
     };
 
     await probe(page, (p) => p.quietFor(1000));
+    debug('list settled');
 
     // A search that narrows the list: its answer → the narrowed rows drawn.
     await probe(page, (p) => p.armSearch());
@@ -305,6 +311,7 @@ async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>
       ROWS,
     );
     await probe(page, (p) => p.quietFor(1000));
+    debug('search cleared');
 
     const scroll = await scrollRows(page, cdp);
     debug('scrolled', scroll);
@@ -336,10 +343,13 @@ async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>
 
 /** Touch-scrolls the Leads list down and up until SCROLL_ROWS rows have gone by; long tasks meanwhile. */
 async function scrollRows(page: Page, cdp: CDPSession) {
-  const scrollTop = () =>
+  // Where the list is and how far it can go: rows not drawn yet count at their estimated height, so
+  // the span is read again before each stroke.
+  const scrollState = () =>
     page.evaluate(async () => {
       const c = document.querySelector('[data-testid="tab-leads"] ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-      return (await c.getScrollElement()).scrollTop;
+      const el = await c.getScrollElement();
+      return { top: el.scrollTop, span: el.scrollHeight - el.clientHeight };
     });
   const geometry = await page.evaluate(async () => {
     const content = document.querySelector('[data-testid="tab-leads"] ion-content') as HTMLElement & {
@@ -362,28 +372,31 @@ async function scrollRows(page: Page, cdp: CDPSession) {
   const from = await page.evaluate(() => performance.now());
   const x = 206;
   const target = SCROLL_ROWS * geometry.pitch;
-  // A finger stroke of 20 moves, one a frame: about 1,500 px/s, then released (the list may fling on).
+  // A flick: 12 moves, one a frame (about 2,500 px/s), then released; the list flings on. The moves
+  // go out on the finger's own clock, without waiting for the page to take each one.
   const stroke = async (fromY: number, dy: number) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
-    for (let i = 1; i <= 20; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + (dy * i) / 20 }] });
+    const moves: Promise<unknown>[] = [];
+    for (let i = 1; i <= 12; i++) {
+      moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + (dy * i) / 12 }] }));
       await new Promise((r) => setTimeout(r, 16));
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await new Promise((r) => setTimeout(r, 250));
+    moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+    await Promise.all(moves);
+    await new Promise((r) => setTimeout(r, 500));
   };
   const length = Math.min(500, geometry.bottom - geometry.top - 160);
   let down = true;
   for (let guard = 0; guard < 200; guard++) {
     const scrolled = await page.evaluate(() => (window as unknown as { __scrolled: number }).__scrolled);
     if (scrolled >= target) break;
-    const top = await scrollTop();
+    const { top, span } = await scrollState();
     // Turns before either end; at the top a pull would start pull-to-refresh.
-    if (down && top >= geometry.span - length) down = false;
+    if (down && top >= span - length) down = false;
     else if (!down && top <= length + 100) down = true;
     if (down) await stroke(geometry.bottom - 60, -length);
     else await stroke(geometry.top + 80, length);
-    debug('stroke', down, top, await scrollTop());
+    debug('stroke', down, top, (await scrollState()).top);
   }
   const result = await page.evaluate((from) => {
     const w = window as unknown as { __bench: Probe; __scrolled: number };
@@ -395,8 +408,18 @@ async function scrollRows(page: Page, cdp: CDPSession) {
 
 // ---------------------------------------------------------------- main
 
+/** A fixed piece of work, so that figures from different machines can be set side by side. */
+function calibrate(): number {
+  const t = performance.now();
+  let x = 0;
+  for (let i = 0; i < 1e8; i++) x += i % 7;
+  if (x < 0) console.log(x);
+  return Math.round(performance.now() - t);
+}
+
 async function main() {
   const t0 = Date.now();
+  const machineMs = calibrate();
   console.log('Building the production web bundle (vite build --mode standin)…');
   const chunks: Chunk[] = [];
   await build({ mode: 'standin', logLevel: 'warn', plugins: [chunkRecorder(chunks)] });
@@ -449,7 +472,13 @@ async function main() {
   for (const s of b.split.filter((x) => x.gzipBytes >= 1024)) console.log(`    ${kb(s.gzipBytes).padStart(9)}  ${s.file}: ${s.holds}`);
   const small = b.split.filter((x) => x.gzipBytes < 1024);
   if (small.length) console.log(`    ${kb(small.reduce((n, x) => n + x.gzipBytes, 0)).padStart(9)}  ${small.length} small chunks (platform adapters, Ionic helpers)`);
-  console.log(`  screens: ${b.screens.map((s) => `${s.screen} → ${s.atStart ? 'start-up bundle' : s.chunk}`).join(', ')}`);
+  const byChunk = new Map<string, string[]>();
+  for (const x of b.screens) {
+    const key = x.atStart ? 'the start-up bundle' : x.chunk.replace(/^assets\//, '');
+    byChunk.set(key, [...(byChunk.get(key) ?? []), x.screen]);
+  }
+  console.log('  screens, by the chunk that holds them:');
+  for (const [chunk, names] of byChunk) console.log(`    ${chunk}: ${names.join(', ')}`);
   console.log('  when the chunks were fetched (first run):');
   for (const [phase, files] of Object.entries(runs[0]!.chunksByPhase)) console.log(`    ${phase}: ${files.join(', ') || '—'}`);
 
@@ -478,6 +507,8 @@ async function main() {
     cpuSlowdown: CPU_SLOWDOWN,
     latencyMs: LATENCY_MS,
     machineLoad: loadavg().map((x) => round(x, 2)),
+    /** Node's time for a fixed loop: a slower machine shows a larger number. */
+    calibrationMs: machineMs,
     seconds: Math.round((Date.now() - t0) / 1000),
     goals: GOALS,
     bundle: b,
@@ -487,7 +518,8 @@ async function main() {
     chunksByPhase: runs[0]!.chunksByPhase,
   };
   writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n');
-  console.log(`\nWritten to bench/results.json (${results.seconds} s)`);
+  console.log(`\nWritten to bench/results.json (${results.seconds} s; reference loop ${machineMs} ms on this machine)`);
 }
 
-await main();
+// Run as a script (not when another tool imports `run`).
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

@@ -38,9 +38,8 @@ export interface AlertsScreenProps {
   ref?: Ref<AlertsScreenState>;
 }
 
-export function AlertsScreen({ ref }: AlertsScreenProps) {
-  const [state] = useState(() => new AlertsScreenState());
-  useImperativeHandle(ref, () => state, [state]);
+/** A shell built ahead behind the sign-in screen loads its alerts only once it is shown. */
+function AlertsStart({ state }: { state: AlertsScreenState }) {
   const active = usePageActive();
   useEffect(() => {
     if (!active) return;
@@ -48,8 +47,15 @@ export function AlertsScreen({ ref }: AlertsScreenProps) {
     void state.reload();
     return () => state.dispose();
   }, [state, active]);
+  return null;
+}
+
+export function AlertsScreen({ ref }: AlertsScreenProps) {
+  const [state] = useState(() => new AlertsScreenState());
+  useImperativeHandle(ref, () => state, [state]);
   return (
     <IonPage data-testid="alerts-screen">
+      <AlertsStart state={state} />
       <IonHeader>
         <IonToolbar>
           <IonTitle>Alerts</IonTitle>

@@ -4,16 +4,22 @@ import { Api } from '../api';
 import { usePageActive } from '../ui/navigator';
 import { AccountButton } from './home';
 
-export function DashboardScreen() {
-  // Drawn again when a shell built ahead of the sign-in is shown, with the user's access.
+/** Drawn again when a shell built ahead of the sign-in is shown, with the user's access. */
+function DashboardTitle() {
   usePageActive();
   // Users who see all leads get the team view.
   const manager = Api.instance.session?.seesAllLeads === true;
+  return <>{manager ? 'Team dashboard' : 'My dashboard'}</>;
+}
+
+export function DashboardScreen() {
   return (
     <IonPage data-testid="dashboard-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{manager ? 'Team dashboard' : 'My dashboard'}</IonTitle>
+          <IonTitle>
+            <DashboardTitle />
+          </IonTitle>
           <AccountButton />
         </IonToolbar>
       </IonHeader>

@@ -89,12 +89,20 @@ export function glyph(url: string): string {
   return glyphRule(url, '', '');
 }
 
-/** The class whose ::before pseudo-element takes the mask of the SVG at `url` (sized by its user). */
-export function glyphBefore(url: string): string {
+/**
+ * The class whose ::before pseudo-element shows the SVG at `url` in `color` (sized by its user):
+ * drawn as a plain image where the SVG is inline, which is cheaper to paint than a mask.
+ */
+export function glyphBefore(url: string, color: string): string {
+  const svg = 'data:image/svg+xml,%3csvg%20';
+  if (url.startsWith(svg)) {
+    const tinted = `${svg}fill='${encodeURIComponent(color)}'%20${url.slice(svg.length)}`;
+    return glyphRule(tinted, '-before', '::before', 'background-image');
+  }
   return glyphRule(url, '-before', '::before');
 }
 
-function glyphRule(url: string, suffix: string, pseudo: string): string {
+function glyphRule(url: string, suffix: string, pseudo: string, property?: 'background-image'): string {
   // Kept on a function: the tab screens, which this module imports, call it while they load,
   // before this module's own variables exist.
   const holder = glyph as { registry?: GlyphRegistry };
@@ -112,7 +120,8 @@ function glyphRule(url: string, suffix: string, pseudo: string): string {
       registry.sheet = style.sheet ?? undefined;
     }
     const image = `url("${url.replace(/"/g, '%22')}")`;
-    registry.sheet?.insertRule(`.${name}${pseudo}{-webkit-mask-image:${image};mask-image:${image}}`, registry.sheet.cssRules.length);
+    const rule = property ? `${property}:${image}` : `-webkit-mask-image:${image};mask-image:${image}`;
+    registry.sheet?.insertRule(`.${name}${pseudo}{${rule}}`, registry.sheet.cssRules.length);
   }
   return name;
 }
@@ -319,9 +328,8 @@ const NavigationBar = observer(function NavigationBar({ state }: { state: HomeSh
   );
 });
 
-export const HomeShell = observer(function HomeShell() {
-  const [state] = useState(() => new HomeShellState());
-  // Built ahead behind the sign-in screen, the shell starts its work only once it is shown.
+/** Built ahead behind the sign-in screen, the shell starts its work only once it is shown. */
+function ShellStart({ state }: { state: HomeShellState }) {
   const active = usePageActive();
   useEffect(() => {
     if (!active) return;
@@ -329,8 +337,14 @@ export const HomeShell = observer(function HomeShell() {
     state.init();
     return () => state.dispose();
   }, [state, active]);
+  return null;
+}
+
+export const HomeShell = observer(function HomeShell() {
+  const [state] = useState(() => new HomeShellState());
   return (
     <IonPage data-testid="home-shell" className="home-shell">
+      <ShellStart state={state} />
       <TabStack state={state} />
       <NavigationBar state={state} />
     </IonPage>

@@ -92,6 +92,8 @@ export class LeadsScreenState {
   /** The bulk assignment's progress while it runs. */
   _assigning: Assigning | null = null;
   disposed = false;
+  /** Whether the screen's first load has been started. */
+  _started = false;
 
   /** Numbers the loads: only the newest may change the screen. */
   private _loadSeq = 0;
@@ -310,10 +312,10 @@ const ICON = {
 
 // A row's icons are drawn before its texts, by the texts' own elements: fifty rows, few elements.
 const TILE_ICON = {
-  checked: glyphBefore(checkCircleIcon),
-  unchecked: glyphBefore(radioIcon),
-  owner: glyphBefore(personIcon),
-  unassigned: glyphBefore(personOffIcon),
+  checked: glyphBefore(checkCircleIcon, '#2563EB'),
+  unchecked: glyphBefore(radioIcon, '#9CA3AF'),
+  owner: glyphBefore(personIcon, '#6B7280'),
+  unassigned: glyphBefore(personOffIcon, '#D97706'),
 };
 
 export interface LeadTileProps {
@@ -666,6 +668,7 @@ const LeadsBody = observer(function LeadsBody({ state }: { state: LeadsScreenSta
         <IonRefresherContent />
       </IonRefresher>
       {body}
+      <WarmRows />
     </IonContent>
   );
 });
@@ -683,29 +686,54 @@ const SelectionBar = observer(function SelectionBar({ state }: { state: LeadsScr
   );
 });
 
-/** The Leads tab. The home shell builds it once and keeps it while the user switches tabs. */
-export function LeadsScreen() {
-  // A shell built ahead behind the sign-in screen loads nothing until it is shown.
+/**
+ * Starts the first load once the screen is shown, and ends the screen's work with it. A leaf of
+ * its own, so that showing a shell built ahead redraws only this, not the whole screen.
+ */
+function FirstLoad({ state }: { state: LeadsScreenState }) {
   const active = usePageActive();
-  const [state] = useState(() => {
-    const created = new LeadsScreenState();
-    // Shown at once: the first load starts as the screen is made, before the rest of the shell
-    // is built and drawn, so that its round trip runs meanwhile.
-    if (active) void created._load();
-    return created;
-  });
-  const loaded = useRef(active);
+  // In the render that shows the screen, before the rest of the shell is built and drawn, so that
+  // the round trip runs meanwhile; the flag keeps it to one load however often this renders. The
+  // load's first step changes nothing a drawn view shows (the screen starts out loading).
+  if (active && !state._started) {
+    state._started = true;
+    void state._load();
+  }
   useEffect(() => {
     if (!active) return;
     state.disposed = false;
-    if (!loaded.current) {
-      loaded.current = true;
-      void state._load();
-    }
     return () => state.dispose();
   }, [state, active]);
+  return null;
+}
+
+// Two rows drawn out of sight while a shell built ahead waits for the sign-in, so that the phone
+// has the rows' code compiled, their styles matched and their fonts and icons loaded by the time
+// the first fifty arrive. They go the moment the shell is shown.
+const WARM_ROWS: readonly CrmRecord[] = [
+  { id: 'warm-1', name: 'Warm Up', status: 'New', cCampaignName: 'Warm', assignedUserName: 'Warm', createdAt: '2025-01-01 09:00:00' },
+  { id: 'warm-2', name: 'Warm Up', status: 'Assigned', cCampaignName: '', assignedUserName: null, createdAt: null },
+];
+
+const ignore = (): void => {};
+
+function WarmRows() {
+  if (usePageActive()) return null;
+  return (
+    <div className="leads-list leads-warm" aria-hidden="true" inert>
+      {WARM_ROWS.map((lead) => (
+        <LeadTile key={text(lead.id)} lead={lead} onChanged={ignore} selecting={false} selected={false} />
+      ))}
+    </div>
+  );
+}
+
+/** The Leads tab. The home shell builds it once and keeps it while the user switches tabs. */
+export function LeadsScreen() {
+  const [state] = useState(() => new LeadsScreenState());
   return (
     <IonPage className="leads-screen" data-testid="leads-screen">
+      <FirstLoad state={state} />
       <IonHeader>
         <LeadsAppBar state={state} />
         <div className="leads-tools">

@@ -9,14 +9,20 @@ export function greeting(name: string | undefined): string {
   return `Hi ${(name ?? '').split(' ')[0] ?? ''}`;
 }
 
-export function TodayScreen() {
-  // Drawn again when a shell built ahead of the sign-in is shown, with the user's name.
+/** Drawn again when a shell built ahead of the sign-in is shown, with the user's name. */
+function Greeting() {
   usePageActive();
+  return <>{greeting(Api.instance.session?.name)}</>;
+}
+
+export function TodayScreen() {
   return (
     <IonPage data-testid="today-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{greeting(Api.instance.session?.name)}</IonTitle>
+          <IonTitle>
+            <Greeting />
+          </IonTitle>
           <AccountButton />
         </IonToolbar>
       </IonHeader>

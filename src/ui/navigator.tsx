@@ -97,9 +97,9 @@ class NavigatorStore {
   }
 
   /**
-   * Builds `page` now, hidden and inert above the stack, for a push that is likely to follow: its
-   * components mount while the phone has nothing else to do, and see `usePageActive()` false, so
-   * they start no work of their own. Pushing this very element later (push, pushReplacement or
+   * Builds `page` now, hidden above the stack and out of reach, for a push that is likely to
+   * follow: its components mount while the phone has nothing else to do, and see
+   * `usePageActive()` false, so they start no work of their own. Pushing this very element later (push, pushReplacement or
    * pushAndRemoveUntil) shows the page already built. The returned function discards it unless
    * it was pushed.
    */
@@ -304,7 +304,8 @@ function PageFrame({ entry, isTop, isRoot, visible, inert }: FrameProps) {
     if (!built) startTransition(() => setBuilt(true));
   }, [built]);
   const classes = ['ion-page', 'riravize-page'];
-  if (prepared) classes.push('riravize-page-prepared');
+  // A prepared page is a hidden one too, for everything that looks for the shown page.
+  if (prepared) classes.push('riravize-page-hidden', 'riravize-page-prepared');
   else if (!visible) classes.push('riravize-page-hidden');
   if (isTop) classes.push('riravize-page-top');
   let style: CSSProperties | undefined;
@@ -316,7 +317,13 @@ function PageFrame({ entry, isTop, isRoot, visible, inert }: FrameProps) {
     style = { animationDuration: `${PAGE_LEAVE_MS}ms` };
   }
   return (
-    <div className={classes.join(' ')} style={style} inert={inert} aria-hidden={inert || undefined} data-page-id={entry.id}>
+    <div
+      className={classes.join(' ')}
+      style={style}
+      inert={inert}
+      aria-hidden={inert || prepared || undefined}
+      data-page-id={entry.id}
+    >
       <PageContext.Provider value={info}>{built || !prepared ? entry.node : null}</PageContext.Provider>
     </div>
   );
@@ -360,6 +367,8 @@ export function Navigator({ root }: { root: ReactNode }) {
       <PageFrame key={e.id} entry={e} isTop={isTop} isRoot={i === rootIndex} visible={visible} inert={!isTop || modalOpen} />
     );
   });
-  for (const e of prepared) frames.push(<PageFrame key={e.id} entry={e} isTop={false} isRoot={false} visible={false} inert />);
+  // Not inert: its hidden visibility already keeps focus, taps and assistive technology out, and
+  // inertness is styled, so lifting it would restyle the whole page at the moment it is pushed.
+  for (const e of prepared) frames.push(<PageFrame key={e.id} entry={e} isTop={false} isRoot={false} visible={false} inert={false} />);
   return <>{frames}</>;
 }
