@@ -147,10 +147,17 @@ export class LeadsScreenState {
         status: this._status ?? undefined,
       });
       if (!current()) return;
-      runInAction(() => (this._leads = leads));
+      // One change, so the list is drawn once.
+      runInAction(() => {
+        this._leads = leads;
+        this._loading = false;
+      });
     } catch (error) {
       if (!current()) return;
-      runInAction(() => (this._error = error));
+      runInAction(() => {
+        this._error = error;
+        this._loading = false;
+      });
       // The rows stay, but they no longer answer what was asked: say so.
       if (this._leads.length > 0) showError(error);
     } finally {
