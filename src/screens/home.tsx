@@ -86,7 +86,7 @@ interface GlyphRegistry {
 
 /** The class that paints the SVG at `url` in the text colour. */
 export function glyph(url: string): string {
-  return glyphRule(url, '', '');
+  return glyphRule(url, '', '', maskOf(url));
 }
 
 /**
@@ -97,21 +97,31 @@ export function glyphBefore(url: string, color: string): string {
   const svg = 'data:image/svg+xml,%3csvg%20';
   if (url.startsWith(svg)) {
     const tinted = `${svg}fill='${encodeURIComponent(color)}'%20${url.slice(svg.length)}`;
-    return glyphRule(tinted, '-before', '::before', 'background-image');
+    return glyphRule(tinted, '-before', '::before', `background-image:${cssUrl(tinted)}`);
   }
-  return glyphRule(url, '-before', '::before');
+  // An SVG served as a file cannot be tinted in its URL: a mask in that colour instead.
+  return glyphRule(`${url} ${color}`, '-before', '::before', `${maskOf(url)};background-color:${color}`);
 }
 
-function glyphRule(url: string, suffix: string, pseudo: string, property?: 'background-image'): string {
+function cssUrl(url: string): string {
+  return `url("${url.replace(/"/g, '%22')}")`;
+}
+
+function maskOf(url: string): string {
+  const image = cssUrl(url);
+  return `-webkit-mask-image:${image};mask-image:${image}`;
+}
+
+function glyphRule(key: string, suffix: string, pseudo: string, declarations: string): string {
   // Kept on a function: the tab screens, which this module imports, call it while they load,
   // before this module's own variables exist.
   const holder = glyph as { registry?: GlyphRegistry };
   const registry: GlyphRegistry = (holder.registry ??= { classes: new Map<string, string>() });
-  const key = url + suffix;
-  let name = registry.classes.get(key);
+  const id = key + suffix;
+  let name = registry.classes.get(id);
   if (name) return name;
   name = `glyph-${registry.classes.size + 1}${suffix}`;
-  registry.classes.set(key, name);
+  registry.classes.set(id, name);
   if (typeof document !== 'undefined') {
     if (!registry.sheet) {
       const style = document.createElement('style');
@@ -119,9 +129,7 @@ function glyphRule(url: string, suffix: string, pseudo: string, property?: 'back
       document.head.appendChild(style);
       registry.sheet = style.sheet ?? undefined;
     }
-    const image = `url("${url.replace(/"/g, '%22')}")`;
-    const rule = property ? `${property}:${image}` : `-webkit-mask-image:${image};mask-image:${image}`;
-    registry.sheet?.insertRule(`.${name}${pseudo}{${rule}}`, registry.sheet.cssRules.length);
+    registry.sheet?.insertRule(`.${name}${pseudo}{${declarations}}`, registry.sheet.cssRules.length);
   }
   return name;
 }
