@@ -634,7 +634,8 @@ const LeadList = observer(function LeadList({ state }: { state: LeadsScreenState
             lead={lead}
             onChanged={state._reload}
             selecting={selecting}
-            selected={state._selected.has(id)}
+            // Outside selection mode nothing is selected; not asking spares fifty observed keys.
+            selected={selecting && state._selected.has(id)}
             onToggle={state.toggleFor(id)}
             onLongPress={canBulk && !selecting ? state.longPressFor(id) : undefined}
           />
