@@ -371,7 +371,7 @@ export function AccountButton() {
       {Branches.instance.canSwitch ? <BranchChip /> : null}
       <button
         type="button"
-        className="account-icon-button"
+        className="riravize-icon-button"
         aria-label="Account"
         title="Account"
         data-testid="account-button"

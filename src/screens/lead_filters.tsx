@@ -324,7 +324,7 @@ export const TextValueSheet = observer(function TextValueSheet({
           value={state._text}
           onChange={(e) => state.setText(e.target.value)}
         />
-        <button type="submit" className="lf-icon-button" aria-label="Use this value">
+        <button type="submit" className="riravize-icon-button is-small lf-icon-button" aria-label="Use this value">
           <IonIcon src={checkIcon} aria-hidden="true" />
         </button>
       </form>

@@ -485,7 +485,7 @@ const LeadsAppBar = observer(function LeadsAppBar({ state }: { state: LeadsScree
         <div slot="start" className="leads-actions">
           <button
             type="button"
-            className="leads-icon-button"
+            className="riravize-icon-button"
             aria-label="Cancel selection"
             title="Cancel selection"
             onClick={() => state._cancelSelection()}
@@ -509,7 +509,7 @@ const LeadsAppBar = observer(function LeadsAppBar({ state }: { state: LeadsScree
         {state._canBulk && state._leads.length > 0 ? (
           <button
             type="button"
-            className="leads-icon-button"
+            className="riravize-icon-button"
             aria-label="Select leads to assign"
             title="Select leads to assign"
             onClick={() => state._startSelection()}
@@ -555,7 +555,7 @@ const SearchField = observer(function SearchField({ state }: { state: LeadsScree
       />
       <button
         type="button"
-        className="leads-filter-button"
+        className="riravize-icon-button is-small leads-filter-button"
         aria-label="Filter by field"
         title="Filter by field"
         onClick={() => void state._addFilter()}
