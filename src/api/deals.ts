@@ -152,28 +152,33 @@ function daysAhead(from: Date, days: number): Date {
   );
 }
 
-Api.prototype.leadsInStatus = async function (this: Api, status, onlyMine) {
+/** One pipeline column: the 50 newest records of `entity` whose `attribute` equals `value`. */
+async function columnWhere(
+  api: Api,
+  entity: string,
+  select: readonly string[],
+  orderBy: string,
+  attribute: string,
+  value: string,
+  onlyMine: boolean,
+): Promise<ColumnResult> {
   const q = listQuery({
-    select: LEAD_COLUMN_SELECT,
-    orderBy: 'createdAt',
+    select,
+    orderBy,
     order: 'desc',
     maxSize: 50,
     onlyMine,
-    where: [{ type: 'equals', attribute: 'status', value: status }],
+    where: [{ type: 'equals', attribute, value }],
   });
-  return column(await this.get('Lead', q));
+  return column(await api.get(entity, q));
+}
+
+Api.prototype.leadsInStatus = function (this: Api, status, onlyMine) {
+  return columnWhere(this, 'Lead', LEAD_COLUMN_SELECT, 'createdAt', 'status', status, onlyMine);
 };
 
-Api.prototype.deals = async function (this: Api, stage, onlyMine) {
-  const q = listQuery({
-    select: DEAL_COLUMN_SELECT,
-    orderBy: 'modifiedAt',
-    order: 'desc',
-    maxSize: 50,
-    onlyMine,
-    where: [{ type: 'equals', attribute: 'stage', value: stage }],
-  });
-  return column(await this.get('Opportunity', q));
+Api.prototype.deals = function (this: Api, stage, onlyMine) {
+  return columnWhere(this, 'Opportunity', DEAL_COLUMN_SELECT, 'modifiedAt', 'stage', stage, onlyMine);
 };
 
 Api.prototype.moveDeal = function (this: Api, dealId, stage) {
