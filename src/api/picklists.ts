@@ -1,5 +1,6 @@
 // Lead statuses and deal stages: built-in tables, replaced after each sign-in and restore by the
 // org's own options, labels and styles, with a copy per org for when the CRM cannot be reached.
+import { withTimeout } from '../platform/http';
 import { store } from '../platform/store';
 import { Api } from './core';
 import { jsonEntries, jsonMember, jsonText, orderedJsonText, parseOrderedJson } from './orgs';
@@ -97,16 +98,6 @@ function options(definition: Record<string, unknown>): string[] {
 
 function labelsFor(translations: Record<string, unknown>, scope: string, field: string): Map<string, string> {
   return textMap(jsonMember(jsonMember(jsonMember(translations, scope), 'options'), field));
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`The picklists took longer than ${ms} ms`)), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e)),
-    );
-  });
 }
 
 async function freshBundle(api: Api): Promise<Bundle | undefined> {

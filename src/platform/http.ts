@@ -45,7 +45,8 @@ function lowerHeaders(h: Record<string, string> | Headers): Record<string, strin
   return out;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+/** `p`, or a `TimeoutError` after `ms` (running `onTimeout` first, to stop the work). */
+export function withTimeout<T>(p: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => {
       onTimeout?.();

@@ -23,7 +23,7 @@ import { Branches } from '../crm/branches';
 import { Outbox } from '../crm/outbox';
 import { Notifier } from '../notifier';
 import { lifecycle } from '../platform/lifecycle';
-import { TimeoutError } from '../platform/http';
+import { withTimeout } from '../platform/http';
 import { log } from '../platform/log';
 import { Push } from '../push';
 import { Reminders } from '../reminders';
@@ -58,21 +58,6 @@ export function flushMessage(sent: number): string | undefined {
   return sent === 1 ? '1 saved call sent to the CRM' : `${sent} saved calls sent to the CRM`;
 }
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new TimeoutError(ms)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
 
 const ignore = (): void => {};
 
@@ -185,7 +170,7 @@ export class HomeShellState {
   async _startNotifications(): Promise<void> {
     const notifier = Notifier.instance;
     try {
-      await withLimit(notifier.init(), NOTIFIER_INIT_LIMIT_MS);
+      await withTimeout(notifier.init(), NOTIFIER_INIT_LIMIT_MS);
     } catch (error) {
       log.debug(`Notifier: init failed (${String(error)})`);
     }
