@@ -9,7 +9,7 @@ status=0
 step() { echo; echo "== $1"; }
 
 step "type-check"; npx tsc --noEmit -p . || status=1
-step "lint"; npx eslint --max-warnings=0 . || status=1
+step "lint"; npx eslint --max-warnings=0 . && npx prettier --check . || status=1
 step "unit tests (TZ=Asia/Kolkata)"
 TZ=Asia/Kolkata npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=1
 step "time-zone tests (TZ=America/New_York)"
