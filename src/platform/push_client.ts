@@ -1,5 +1,12 @@
-import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
+import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { isNative } from './native';
+
+// Loaded on first use: only the phone needs the plugin, and its CommonJS build wants the
+// `firebase` web package, which the app never installs.
+let loaded: Promise<FirebaseMessagingPlugin> | undefined;
+function messaging(): Promise<FirebaseMessagingPlugin> {
+  return (loaded ??= import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging));
+}
 
 /**
  * One FCM message: the data map, and the title and body of its notification part (absent for
@@ -78,10 +85,12 @@ export class CapacitorPushClient implements PushClient {
   private attached = false;
 
   registerBackgroundHandler(handler: BackgroundHandler): void {
-    void FirebaseMessaging.addListener('notificationReceived', (e) => {
-      if (inForeground()) return;
-      void handler(messageOf(e.notification));
-    });
+    void messaging().then((fm) =>
+      fm.addListener('notificationReceived', (e) => {
+        if (inForeground()) return;
+        void handler(messageOf(e.notification));
+      }),
+    );
   }
   hasApp(): boolean {
     return this.app;
@@ -94,19 +103,19 @@ export class CapacitorPushClient implements PushClient {
     // Auto-init is on in the manifest; the plugin has no switch for it.
   }
   async getToken(): Promise<string> {
-    return (await FirebaseMessaging.getToken()).token ?? '';
+    return (await (await messaging()).getToken()).token ?? '';
   }
   async requestPermission(): Promise<PermissionAnswer> {
-    const { receive } = await FirebaseMessaging.requestPermissions();
+    const { receive } = await (await messaging()).requestPermissions();
     if (receive === 'granted') return 'authorized';
     if (receive === 'denied') return 'denied';
     return 'notDetermined';
   }
   async subscribeToTopic(topic: string): Promise<void> {
-    await FirebaseMessaging.subscribeToTopic({ topic });
+    await (await messaging()).subscribeToTopic({ topic });
   }
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    await FirebaseMessaging.unsubscribeFromTopic({ topic });
+    await (await messaging()).unsubscribeFromTopic({ topic });
   }
 
   // The plugin keeps its events until a listener is attached, so a tap made while JS was still
@@ -114,11 +123,13 @@ export class CapacitorPushClient implements PushClient {
   private attach(): void {
     if (this.attached) return;
     this.attached = true;
-    void FirebaseMessaging.addListener('notificationReceived', (e) => {
-      if (inForeground()) this.foreground.emit(messageOf(e.notification));
+    void messaging().then(async (fm) => {
+      await fm.addListener('notificationReceived', (e) => {
+        if (inForeground()) this.foreground.emit(messageOf(e.notification));
+      });
+      await fm.addListener('notificationActionPerformed', (e) => this.opened.emit(messageOf(e.notification)));
+      await fm.addListener('tokenReceived', (e) => this.tokens.emit(e.token));
     });
-    void FirebaseMessaging.addListener('notificationActionPerformed', (e) => this.opened.emit(messageOf(e.notification)));
-    void FirebaseMessaging.addListener('tokenReceived', (e) => this.tokens.emit(e.token));
   }
   onMessage(fn: MessageListener): () => void {
     this.attach();
