@@ -203,6 +203,7 @@ describe('one run in flight', () => {
     void push.registerDevice(); // asks for a follow-up
     const out = push.unregisterDevice();
     await settle();
+    void push.registerDevice(); // joins the overtaken run: no follow-up either
     hook.release(); // the add completes after the sign-out
     await settle();
     hook.release(); // its cancelling removal
