@@ -341,7 +341,12 @@ describe('RevealedValues', () => {
   });
 
   it.each([
-    ['an unlock reloads and then tells', { ok: true, unlocked: true, unlockScope: 'assigned' }, 1, [['Unlocked while this lead is yours on app and web', false]]],
+    [
+      'an unlock reloads and then tells',
+      { ok: true, unlocked: true, unlockScope: 'assigned' },
+      1,
+      [['Unlocked while this lead is yours on app and web', false]],
+    ],
     ['an empty value', { ok: true, values: { phoneNumber: '' } }, 0, [[NOTHING_TO_SHOW, true]]],
     ['no value', { ok: true, values: {} }, 0, [[NOTHING_TO_SHOW, true]]],
     ['a refusal', { ok: false, message: 'Daily limit reached' }, 0, [['Daily limit reached', true]]],

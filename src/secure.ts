@@ -89,7 +89,9 @@ export class RevealResult {
 
 function revealResultOf(answer: Record<string, unknown>, field: string): RevealResult {
   const raw = answer.values;
-  if (raw !== undefined && raw !== null && !isObject(raw)) throw new FormatError('The reveal\'s "values" is not an object');
+  if (raw !== undefined && raw !== null && !isObject(raw)) {
+    throw new FormatError('The reveal\'s "values" is not an object');
+  }
   const values = raw ?? {};
   const v = Object.hasOwn(values, field) ? values[field] : undefined;
   const value = v === undefined || v === null ? undefined : textOf(v);
@@ -144,7 +146,13 @@ export class Secure {
       'X-Velto-Device': await this._deviceId(),
     };
     if (api.branchId != null) headers['X-Velto-Branch'] = api.branchId;
-    const res = await http.send({ method: 'POST', url, headers, body: JSON.stringify(body), timeoutMs: REQUEST_TIMEOUT_MS });
+    const res = await http.send({
+      method: 'POST',
+      url,
+      headers,
+      body: JSON.stringify(body),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
     return decodeSecure(res);
   }
 

@@ -5,7 +5,7 @@ import { ApiException } from '../api/types';
 import { NetworkError, TimeoutError, respond } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { FakeCrm, signIn, type Sent } from '../test/fake_crm';
-import { Activities, CALL_OUTCOMES, MEETING_OUTCOMES, suggestedLeadStatus } from './activities';
+import { Activities, CALL_OUTCOMES, suggestedLeadStatus } from './activities';
 import { Branches } from './branches';
 import { Layouts } from './layouts';
 import { Outbox } from './outbox';
@@ -245,12 +245,34 @@ describe('Activities.schedule', () => {
 });
 
 describe('outcome options', () => {
+  const callOutcomes = [
+    'Interested',
+    'Call back later',
+    'Not interested',
+    'No answer',
+    'Busy',
+    'Switched off',
+    'Wrong number',
+  ];
+  const meetingOutcomes = [
+    'Interested \u2013 next step',
+    'Needs time to decide',
+    'Not interested',
+    'No-show',
+    'Rescheduled',
+  ];
   it.each([
-    ['the CRM options of a call, empty ones left out', 'Call', feedbackDefs(['', 'Connected', 7]), ['Connected', '7'], true],
-    ['built-in call outcomes without options', 'Call', feedbackDefs([]), CALL_OUTCOMES, false],
-    ['built-in call outcomes without the field', 'Call', {}, CALL_OUTCOMES, false],
-    ['built-in meeting outcomes', 'Meeting', { cFeedback: { type: 'enum' } }, MEETING_OUTCOMES, false],
-    ['the meeting list for any other scope', 'Task', {}, MEETING_OUTCOMES, false],
+    [
+      'the CRM options of a call, empty ones left out',
+      'Call',
+      feedbackDefs(['', 'Connected', 7]),
+      ['Connected', '7'],
+      true,
+    ],
+    ['built-in call outcomes without options', 'Call', feedbackDefs([]), callOutcomes, false],
+    ['built-in call outcomes without the field', 'Call', {}, callOutcomes, false],
+    ['built-in meeting outcomes', 'Meeting', { cFeedback: { type: 'enum' } }, meetingOutcomes, false],
+    ['the meeting list for any other scope', 'Task', {}, meetingOutcomes, false],
   ])('%s', async (_name, scope, entityDefs, options, hasField) => {
     defs[scope] = entityDefs;
     expect(await Activities.instance.statusOptions(scope)).toEqual(options);
@@ -261,25 +283,6 @@ describe('outcome options', () => {
     crm.net.fail(/Metadata/, 'network');
     expect(await Activities.instance.statusOptions('Call')).toEqual(CALL_OUTCOMES);
     expect(await Activities.instance.hasStatusField('Call')).toBe(false);
-  });
-
-  it('has the built-in outcomes in their order', () => {
-    expect(CALL_OUTCOMES).toEqual([
-      'Interested',
-      'Call back later',
-      'Not interested',
-      'No answer',
-      'Busy',
-      'Switched off',
-      'Wrong number',
-    ]);
-    expect(MEETING_OUTCOMES).toEqual([
-      'Interested \u2013 next step',
-      'Needs time to decide',
-      'Not interested',
-      'No-show',
-      'Rescheduled',
-    ]);
   });
 });
 

@@ -231,6 +231,7 @@ interface Totals {
   lateTimeoutCalls: number;
   duplicated: number;
   flushes: number;
+  addsDuringFlush: number;
   answers: Record<string, number>;
 }
 
@@ -278,7 +279,12 @@ async function chaosRun(seedNo: number, t: Totals): Promise<void> {
   const work: Promise<unknown>[] = [];
   for (const tag of tags) {
     const at = Math.floor(rnd() * 40);
-    work.push(ticks(at).then(() => Outbox.instance.add('Call', { name: 'Call', description: tag })));
+    work.push(
+      ticks(at).then(() => {
+        if (Outbox.instance.flushing) t.addsDuringFlush++;
+        return Outbox.instance.add('Call', { name: 'Call', description: tag });
+      }),
+    );
   }
   const flushes = 1 + Math.floor(rnd() * 4);
   for (let f = 0; f < flushes; f++) {
@@ -288,7 +294,8 @@ async function chaosRun(seedNo: number, t: Totals): Promise<void> {
   await Promise.all(work);
   t.flushes += flushes;
 
-  const queued = () => (JSON.parse(mem.data.get(KEY) ?? '[]') as { body: { description: string } }[]).map((x) => x.body.description);
+  const queued = () =>
+    (JSON.parse(mem.data.get(KEY) ?? '[]') as { body: { description: string } }[]).map((x) => x.body.description);
   const count = (xs: string[], tag: string) => xs.filter((x) => x === tag).length;
   const q = queued();
   const where = `seed ${seedNo}`;
@@ -340,12 +347,13 @@ describe('Outbox under faults', () => {
       lateTimeoutCalls: 0,
       duplicated: 0,
       flushes: 0,
+      addsDuringFlush: 0,
       answers: {},
     };
     for (let s = 1; s <= 1000; s++) await chaosRun(s, t);
     console.log(
       [
-        `outbox fault runs: ${t.runs}, calls: ${t.calls}, flushes: ${t.flushes}`,
+        `outbox fault runs: ${t.runs}, calls: ${t.calls}, flushes: ${t.flushes}, adds during a flush: ${t.addsDuringFlush}`,
         `refused on their merits (dropped): ${t.refusedCalls}`,
         `after the faulty phase: in the CRM exactly once ${t.inCrmOnce}, still queued ${t.stillQueued}`,
         `after one healthy flush: in the CRM exactly once ${t.afterHealInCrmOnce} (calls without a late time-out)`,
@@ -358,5 +366,6 @@ describe('Outbox under faults', () => {
     for (const a of [201, 400, 401, 403, 408, 429, 500, 502, 503, 'timeout', 'late-timeout', 'dropped'])
       expect(t.answers[String(a)] ?? 0).toBeGreaterThan(0);
     expect(t.stillQueued).toBeGreaterThan(0);
+    expect(t.addsDuringFlush).toBeGreaterThan(100);
   }, 120_000);
 });
