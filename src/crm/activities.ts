@@ -3,6 +3,7 @@
 // reason goes to the outbox instead of being lost.
 import { Api, encodeWhere, seg } from '../api/core';
 import { espoDate } from '../api/dates';
+import { recordsOf } from '../api/leads';
 import { isObject, type CrmRecord } from '../api/types';
 import { NetworkError, TimeoutError } from '../platform/http';
 import { Branches } from './branches';
@@ -69,12 +70,6 @@ function isOffline(e: unknown): boolean {
 /** The id in the CRM's answer to a create. */
 function createdId(answer: unknown): string | undefined {
   return isObject(answer) && typeof answer.id === 'string' ? answer.id : undefined;
-}
-
-/** The rows of a list answer that are objects. */
-function listOf(answer: unknown): Record<string, unknown>[] {
-  if (!isObject(answer) || !Array.isArray(answer.list)) throw new Error('The CRM answered in an unknown form');
-  return answer.list.filter(isObject);
 }
 
 function userId(): string {
@@ -211,7 +206,7 @@ export class Activities {
           ['maxSize', '100'],
           ...encodeWhere([{ type: 'in', attribute: 'id', value: ids }]),
         ]);
-        const fetched = new Map(listOf(answer).map((r) => [textOf(r.id), r]));
+        const fetched = new Map(recordsOf(answer).map((r) => [textOf(r.id), r]));
         for (const row of mine) {
           const f = fetched.get(textOf(row.id));
           if (!f) continue;
