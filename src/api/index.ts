@@ -19,6 +19,7 @@ export { espoDate, ymd, nowUtc, startOfTodayUtc, parseEspo } from './dates';
 export {
   normalizeOrgCode,
   findOrg,
+  DirectoryUnreachable,
   orgFromList,
   orgFromDirectory,
   branchesFromDirectory,
