@@ -4,7 +4,7 @@ import { store } from '../platform/store';
 import { acceptedUrl, settings } from '../settings';
 import { Session, _canMarkPaid, _canRecord, _seesAllLeads, _teams } from './session';
 import { ApiException, isObject, type CrmRecord, type Org, type Query, type WhereItem } from './types';
-import { recordsOf, wholeMetadataAt } from './decode';
+import { FormatError, recordsOf, wholeMetadataAt } from './decode';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -373,7 +373,7 @@ export class Api {
   ): Session {
     const user = answer.user as Record<string, unknown>;
     const id = user.id;
-    if (typeof id !== 'string' || id === '') throw new Error('The CRM answer has no user id');
+    if (typeof id !== 'string' || id === '') throw new FormatError('The CRM answer has no user id');
     const name = typeof user.name === 'string' && user.name !== '' ? user.name : fallbackName;
     return new Session(
       org,
@@ -408,7 +408,7 @@ export class Api {
     });
     if (res.status === 401) throw new ApiException(401, 'Wrong username or password.');
     const answer = Api._decode(res);
-    if (!isObject(answer) || !isObject(answer.user)) throw new Error('The CRM answered sign-in in an unknown form');
+    if (!isObject(answer) || !isObject(answer.user)) throw new FormatError('The CRM answered sign-in in an unknown form');
     const token = answer.token;
     if (typeof token !== 'string' || token === '') throw new ApiException(500, 'Login did not return a token.');
     const crmName = answer.user.userName;
@@ -445,7 +445,7 @@ export class Api {
       this.meta = {};
       this.session = new Session(org, user, token, '', user, false, false, false, false, []);
       const answer = await this.get('App/user');
-      if (!isObject(answer) || !isObject(answer.user)) throw new Error('The CRM answered in an unknown form');
+      if (!isObject(answer) || !isObject(answer.user)) throw new FormatError('The CRM answered in an unknown form');
       const session = Api.sessionFrom(org, user, token, answer, user);
       this.meta = { keysIgnored: metadataKeysIgnored(answer) };
       this.session = session;

@@ -2,7 +2,7 @@
 // payment schedule (instalments, roll-ups, payments, what is due soon).
 import { Api, listQuery, seg } from './core';
 import { ymd } from './dates';
-import { listOf, objectOf, textIn as text, unlessOff } from './decode';
+import { FormatError, listOf, objectOf, textIn as text, unlessOff } from './decode';
 import { isObject, type CrmRecord } from './types';
 
 /** One pipeline column: the CRM's total for the column and the records it sent. */
@@ -205,7 +205,7 @@ Api.prototype.addLeadToPipeline = async function (this: Api, lead) {
 
   const created = await this.post('Opportunity', body);
   const dealId = isObject(created) ? text(created.id) : undefined;
-  if (!dealId) throw new Error('The CRM did not return the new deal');
+  if (!dealId) throw new FormatError('The CRM did not return the new deal');
   try {
     await this.put(path, { createdOpportunityId: dealId });
   } catch {

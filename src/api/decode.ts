@@ -68,6 +68,12 @@ export function objectsIn(v: unknown): Record<string, unknown>[] {
   return Array.isArray(v) ? v.filter(isObject) : [];
 }
 
+/** The texts of a list (numbers and booleans written out); objects, lists and nulls in it are left out. */
+export function textsIn(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x) => typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean').map(String);
+}
+
 /** A text member: only a string is a text; "" counts as none. */
 export function textIn(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;

@@ -76,12 +76,19 @@ export function jsonMember(v: unknown, key: string): unknown {
   return undefined;
 }
 
-/** The text form of a JSON value: strings as they are, null as the empty text. */
+/**
+ * The text form of a JSON value: strings as they are, numbers and booleans written out, null as
+ * the empty text. An object or list is not a text, so it is the empty text too.
+ */
 export function jsonText(v: unknown): string {
-  if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
-  if (typeof v === 'object') return orderedJsonText(v);
-  return String(v);
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+/** Whether a JSON value has a text form (a string, number or boolean). */
+export function isJsonScalar(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
 /** JSON text that writes Maps as objects in their own order. */

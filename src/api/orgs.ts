@@ -4,7 +4,7 @@ import { http } from '../platform/http';
 import { store } from '../platform/store';
 import { acceptedUrl, settings } from '../settings';
 import { Api, builtinOrg } from './core';
-import { jsonEntries, jsonMember, jsonText, parseOrderedJson, type JsonObject } from './json';
+import { isJsonScalar, jsonEntries, jsonMember, jsonText, parseOrderedJson, type JsonObject } from './json';
 import type { Org } from './types';
 
 export const K_ORGS_CACHE = 'orgs_cache';
@@ -36,7 +36,7 @@ export function orgFromDirectory(code: string, entry: unknown): Org | undefined 
   const url = entryUrl(jsonMember(entry, 'url'));
   if (!url) return undefined;
   const name = jsonMember(entry, 'name');
-  return { code, name: name === undefined || name === null ? code : jsonText(name), url };
+  return { code, name: isJsonScalar(name) ? jsonText(name) : code, url };
 }
 
 export function orgFromList(code: string, directory: unknown): Org | undefined {

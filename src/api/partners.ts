@@ -1,7 +1,7 @@
 // Requests of the partner programme module: whether it is on, the user's partner profile, the
 // portal link, invitations, rates and referrals.
 import { Api } from './core';
-import { objectOf, objectsIn, unlessOff } from './decode';
+import { FormatError, objectOf, objectsIn, unlessOff } from './decode';
 import { isObject } from './types';
 
 export interface ReferOptions {
@@ -44,7 +44,7 @@ Api.prototype.partnersMe = async function (this: Api) {
 
 Api.prototype.partnersLink = async function (this: Api, to) {
   const answer = objectOf(await this.get('VeltoPartners/sso', [['to', to]]));
-  if (typeof answer.url !== 'string' || answer.url === '') throw new Error('The partner portal sent no link');
+  if (typeof answer.url !== 'string' || answer.url === '') throw new FormatError('The partner portal sent no link');
   return answer.url;
 };
 
@@ -52,7 +52,7 @@ Api.prototype.partnersInvite = async function (this: Api, email, name, phone) {
   const body: Record<string, unknown> = { name, phone };
   if (email) body.email = email;
   const answer = objectOf(await this.post('VeltoPartners/invite', body));
-  if (!isObject(answer.partner)) throw new Error('The partner programme did not return the partner');
+  if (!isObject(answer.partner)) throw new FormatError('The partner programme did not return the partner');
   return answer.partner;
 };
 

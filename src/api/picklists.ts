@@ -4,7 +4,7 @@ import { observable, runInAction } from 'mobx';
 import { withTimeout } from '../platform/http';
 import { store } from '../platform/store';
 import { Api } from './core';
-import { jsonEntries, jsonMember, jsonText, orderedJsonText, parseOrderedJson } from './json';
+import { isJsonScalar, jsonEntries, jsonMember, jsonText, orderedJsonText, parseOrderedJson } from './json';
 import { isObject } from './types';
 
 export const PICKLISTS_TIMEOUT_MS = 15_000;
@@ -97,20 +97,21 @@ interface Bundle {
   stageStyle: unknown;
 }
 
+/** Only texts (and numbers) are labels; anything else is left out, so the value shows instead. */
 function textMap(v: unknown): Map<string, string> {
-  return new Map((jsonEntries(v) ?? []).map(([k, x]) => [k, jsonText(x)]));
+  return new Map((jsonEntries(v) ?? []).filter(([, x]) => isJsonScalar(x)).map(([k, x]) => [k, jsonText(x)]));
 }
 
-/** Style maps: a null style means none, so it is left out. */
+/** Style maps: a null style means none, so it is left out (as is anything that is not a name). */
 function styleMap(v: unknown): Map<string, string> {
-  const entries = (jsonEntries(v) ?? []).filter(([, x]) => x !== null && x !== undefined);
+  const entries = (jsonEntries(v) ?? []).filter(([, x]) => isJsonScalar(x));
   return new Map(entries.map(([k, x]) => [k, jsonText(x)]));
 }
 
 function options(definition: Record<string, unknown>): string[] {
   const list = definition.options;
   if (!Array.isArray(list)) throw new Error('The field definition has no option list');
-  return list.map((x) => jsonText(x)).filter((x) => x !== '');
+  return list.filter(isJsonScalar).map((x) => jsonText(x)).filter((x) => x !== '');
 }
 
 function labelsFor(translations: Record<string, unknown>, scope: string, field: string): Map<string, string> {
@@ -178,7 +179,7 @@ Api.prototype.loadPicklists = async function (this: Api): Promise<void> {
   const stage = jsonMember(bundle, 'stage');
   runInAction(() => {
     Api.leadStatuses = textMap(jsonMember(bundle, 'status'));
-    Api.dealStages = Array.isArray(stage) ? stage.map((x) => jsonText(x)) : [];
+    Api.dealStages = Array.isArray(stage) ? stage.filter(isJsonScalar).map((x) => jsonText(x)) : [];
     Api.stageLabels = textMap(jsonMember(bundle, 'stageLabels'));
     Api.statusStyles = styleMap(jsonMember(bundle, 'statusStyle'));
     Api.stageStyles = styleMap(jsonMember(bundle, 'stageStyle'));

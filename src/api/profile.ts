@@ -1,6 +1,6 @@
 // Requests for the user's own profile and avatar.
 import { Api, listQuery, seg } from './core';
-import { objectOf } from './decode';
+import { FormatError, objectOf, plainText } from './decode';
 import type { CrmRecord } from './types';
 
 const PROFILE_SELECT = 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId';
@@ -40,7 +40,7 @@ Api.prototype.updateProfile = async function (this: Api, changes) {
     // The changes are saved; only the new display name could not be read. It follows at the next start.
     return;
   }
-  const name = profile.name == null ? '' : String(profile.name).trim();
+  const name = plainText(profile.name).trim();
   if (name && this.session) this.session = this.session.copyWith({ name });
 };
 
@@ -57,6 +57,6 @@ Api.prototype.uploadAvatar = async function (this: Api, bytes, fileName) {
       file: `data:${type};base64,${base64(bytes)}`,
     }),
   );
-  if (typeof attachment.id !== 'string' || attachment.id === '') throw new Error('The CRM did not return the picture');
+  if (typeof attachment.id !== 'string' || attachment.id === '') throw new FormatError('The CRM did not return the picture');
   await this.put(path, { avatarId: attachment.id });
 };

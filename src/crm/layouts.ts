@@ -6,7 +6,9 @@ import { seg } from '../api/core';
 import { isOff } from '../api/decode';
 import { isObject } from '../api/types';
 import { store } from '../platform/store';
-import { fieldLabel, textOf } from './records';
+import { isJsonScalar, jsonText } from '../api/json';
+import { textsIn } from '../api/decode';
+import { fieldLabel } from './records';
 
 const EDITABLE_TYPES: ReadonlySet<string> = new Set([
   'varchar',
@@ -141,7 +143,7 @@ export class Layouts {
     try {
       const feedback = (await this.fieldDefs(entity)).cFeedback;
       if (!isObject(feedback) || !Array.isArray(feedback.options)) return [];
-      return feedback.options.map(textOf).filter((o) => o !== '');
+      return textsIn(feedback.options).filter((o) => o !== '');
     } catch {
       return [];
     }
@@ -213,9 +215,9 @@ function fieldOf(entity: string, name: string, defs: FieldDefs): CrmField | unde
   const def = defs[name];
   if (!isObject(def)) return undefined;
   if (def.disabled === true) return undefined;
-  const type = def.type === null || def.type === undefined ? 'varchar' : textOf(def.type);
+  const type = isJsonScalar(def.type) ? jsonText(def.type) : 'varchar';
   if (SKIPPED_TYPES.has(type)) return undefined;
-  const options = Array.isArray(def.options) ? def.options.map(textOf) : [];
+  const options = textsIn(def.options);
   const readOnly = def.readOnly === true || READ_ONLY_TYPES.has(type);
   return new CrmField(name, fieldLabel(entity, name), type, options, readOnly);
 }
@@ -231,13 +233,13 @@ function buildPanels(entity: string, layout: unknown, defs: FieldDefs): CrmPanel
       for (const cell of row) {
         // The CRM writes an empty cell as false.
         if (!isObject(cell) || cell.name === null || cell.name === undefined) continue;
-        const f = fieldOf(entity, textOf(cell.name), defs);
+        const f = fieldOf(entity, jsonText(cell.name), defs);
         if (f) fields.push(f);
       }
     }
     if (fields.length === 0) continue;
     const own = [item.customLabel, item.label].find((x) => x !== null && x !== undefined);
-    let label = own === undefined ? '' : textOf(own);
+    let label = jsonText(own);
     if (label === '' || label === 'Overview') label = panels.length === 0 ? 'Details' : 'More';
     panels.push(new CrmPanel(label, fields));
   }

@@ -3,6 +3,7 @@
 import { Api } from '../api';
 import { listQuery, seg } from '../api/core';
 import { listOf, objectOf } from '../api/decode';
+import { isJsonScalar } from '../api/json';
 import { parseEspo } from '../api/dates';
 import { isObject, type CrmRecord, type WhereItem } from '../api/types';
 import type { CrmField } from './layouts';
@@ -101,17 +102,18 @@ function lookup(entity: string, section: string, name: string): unknown {
 }
 
 export function fieldLabel(entity: string, name: string): string {
+  // Only a text (or number) is a label; anything else in the translations is passed over.
   const own = lookup(entity, 'fields', name);
-  if (own !== null && own !== undefined) return textOf(own);
+  if (isJsonScalar(own)) return textOf(own);
   const global = lookup('Global', 'fields', name);
-  if (global !== null && global !== undefined) return textOf(global);
+  if (isJsonScalar(global)) return textOf(global);
   return _humanize(name);
 }
 
 export function optionLabel(entity: string, field: string, value: unknown): string {
   const v = textOf(value);
   const options = lookup(entity, 'options', field);
-  if (isObject(options) && Object.hasOwn(options, v)) {
+  if (isObject(options) && Object.hasOwn(options, v) && isJsonScalar(options[v])) {
     const label = textOf(options[v]);
     if (label !== '') return label;
   }
