@@ -10,7 +10,7 @@ import { FetchHttp, type Http, setHttp, TimeoutError } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { settings } from '../settings';
 import { Api, type Org } from './index';
-import { requestCases, teamsOf, type Fixture, type Sent } from '../test/request_cases';
+import { expectSent, requestCases, teamsOf, type Fixture, type Sent } from '../test/request_cases';
 
 // Friday 7 March 2025, 14:35 in Delhi: the demo data is seeded around this moment.
 const NOW = new Date('2025-03-07T09:05:42Z');
@@ -99,21 +99,12 @@ function asSent(r: RecordedRequest): Sent & { status?: number } {
   return out;
 }
 
-const byPath = (a: Sent, b: Sent) => `${a.method} ${a.path}`.localeCompare(`${b.method} ${b.path}`);
-
 describe('what each request sends, and that the CRM takes it', () => {
   it.each(cases)('$name', async (c) => {
     await c.call(api, fx);
     const got = s.requests.map(asSent);
-    const want = c.sent(fx);
-    if (c.parallel) {
-      got.sort(byPath);
-      want.sort(byPath);
-    }
-    expect(got.map(({ status: _s, body: _b, ...rest }) => rest)).toEqual(want.map(({ body: _b, ...rest }) => ({ query: [], ...rest })));
-    // Bodies as text: the key order is part of what is sent.
-    expect(got.map((g) => JSON.stringify(g.body))).toEqual(want.map((w) => JSON.stringify(w.body)));
-    expect(got.map((g) => g.status)).toEqual(want.map(() => 200));
+    expectSent(c, got, fx);
+    expect(got.map((g) => g.status)).toEqual(got.map(() => 200));
     for (const r of s.requests) {
       expect(r.headers['espo-authorization-by-token']).toBe('true');
       expect(r.headers).not.toHaveProperty('x-velto-branch');

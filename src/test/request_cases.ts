@@ -1,5 +1,6 @@
 // The request cases: what every request of the app sends (method, path, query in order, body with
 // its key order), as one table run against the fake CRM and against the stand-in.
+import { expect } from 'vitest';
 import type { Api } from '../api';
 import { Layouts } from '../crm/layouts';
 import { CrmRecords } from '../crm/records';
@@ -796,4 +797,19 @@ export function requestCases(db: CaseDb): Case[] {
   },
   { name: 'call outcomes', call: () => Layouts.instance.options('Call'), sent: () => [{ method: 'GET', path: 'Metadata', query: [['key', 'entityDefs.Call.fields']] }] },
 ];
+}
+
+const byPath = (a: Sent, b: Sent) => `${a.method} ${a.path}`.localeCompare(`${b.method} ${b.path}`);
+
+/** What reached the server against what the case names; bodies as text, as their key order counts. */
+export function expectSent(c: Case, sent: Sent[], fx: Fixture): void {
+  const got = [...sent];
+  const want = c.sent(fx);
+  if (c.parallel) {
+    got.sort(byPath);
+    want.sort(byPath);
+  }
+  const bare = ({ method, path, query }: Sent) => ({ method, path, query: query ?? [] });
+  expect(got.map(bare)).toEqual(want.map(bare));
+  expect(got.map((g) => JSON.stringify(g.body))).toEqual(want.map((w) => JSON.stringify(w.body)));
 }
