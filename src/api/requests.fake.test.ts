@@ -131,6 +131,7 @@ beforeEach(() => {
 
 describe('what each request sends, against the fake CRM', () => {
   it.each(cases)('$name', async (c) => {
+    if (c.user === 'rahul') api.session = new Session(org, 'rahul', 'tok', USER.rahul, 'Rahul', false, false, false, false, []);
     await c.call(api, fx);
     const got: Sent[] = net.sent.map((req) => {
       const s = sentOf(req);

@@ -101,6 +101,10 @@ function asSent(r: RecordedRequest): Sent & { status?: number } {
 
 describe('what each request sends, and that the CRM takes it', () => {
   it.each(cases)('$name', async (c) => {
+    if (c.user) {
+      api = await signIn(c.user);
+      s.clearRequests();
+    }
     await c.call(api, fx);
     const got = s.requests.map(asSent);
     expectSent(c, got, fx);

@@ -46,6 +46,8 @@ export interface Case {
   sent: (fx: Fixture) => Sent[];
   /** Requests sent together, whose arrival order is not fixed. */
   parallel?: boolean;
+  /** Signed in as this demo user instead of the manager (Rahul sees only his own leads). */
+  user?: 'rahul';
 }
 
 const LEAD_SELECT = 'id,name,status,cPhone,phoneNumber,cWhatsApp,cCampaignName,cVisaType,cDestination,cDestinationCountry,assignedUserName,createdAt';
@@ -169,6 +171,61 @@ export function requestCases(db: CaseDb): Case[] {
           ['orderBy', 'dateStart'],
           ['order', 'asc'],
           ['maxSize', '50'],
+        ],
+      },
+    ],
+  },
+  {
+    name: 'leads: a blank search and no status send only the not-converted item',
+    call: (a) => a.leads({ search: '   ' }),
+    sent: () => [
+      {
+        method: 'GET',
+        path: 'Lead',
+        query: [
+          ['select', LEAD_SELECT],
+          ['orderBy', 'createdAt'],
+          ['order', 'desc'],
+          ['maxSize', '50'],
+          ['offset', '0'],
+          ['where[0][type]', 'notEquals'],
+          ['where[0][attribute]', 'status'],
+          ['where[0][value]', 'Converted'],
+        ],
+      },
+    ],
+  },
+  {
+    name: 'recentLeads for a user who sees only own leads: a week back to the minute, mine',
+    user: 'rahul',
+    call: (a) => a.recentLeads(),
+    sent: () => [
+      {
+        method: 'GET',
+        path: 'Lead',
+        query: [
+          ['select', COLUMN_SELECT],
+          ['orderBy', 'createdAt'],
+          ['order', 'desc'],
+          ['maxSize', '50'],
+          ['where[0][type]', 'after'],
+          ['where[0][attribute]', 'createdAt'],
+          ['where[0][value]', '2025-02-28 09:05:00'],
+          ['boolFilterList[]', 'onlyMy'],
+        ],
+      },
+    ],
+  },
+  {
+    name: 'count with the defaults',
+    call: (a) => a.count('Task'),
+    sent: () => [
+      {
+        method: 'GET',
+        path: 'Task',
+        query: [
+          ['select', 'id'],
+          ['maxSize', '1'],
         ],
       },
     ],
