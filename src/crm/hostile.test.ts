@@ -2,10 +2,11 @@
 // JSON type, null or missing; lists of non-objects; truncated JSON; an HTML page; a 5 MB body;
 // texts of 100,000 characters or with control characters. Nothing but the documented failures
 // may escape, and no result may carry garbage.
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, DirectoryUnreachable, isAnswerFailure, type Org } from '../api';
 import { isObject } from '../api/types';
-import { MemoryHttp, respond, setHttp, TimeoutError, type HttpResponse } from '../platform/http';
+import { FetchHttp, MemoryHttp, respond, setHttp, TimeoutError, type HttpResponse } from '../platform/http';
+import { startStandin, type Standin } from '../../standin/server';
 import { MemoryStore, setStore } from '../platform/store';
 import { settings } from '../settings';
 import { signIn, testOrg } from '../test/fake_crm';
@@ -18,7 +19,7 @@ type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
 interface Request {
   name: string;
-  run: (api: Api) => Promise<unknown>;
+  run: (api: Api, org: Org) => Promise<unknown>;
   /** A well-formed answer, given to every request the call sends; its keys are what gets broken. */
   good: Json;
   /** Sign-in and company codes need no session. */
@@ -97,8 +98,8 @@ const REQUESTS: Request[] = [
   {
     name: 'login',
     signedOut: true,
-    run: async (a) => {
-      const s = await a.login(testOrg, 'priya', 'pw');
+    run: async (a, org) => {
+      const s = await a.login(org, 'priya', 'pw');
       return [s.userName, s.token, s.userId, s.name, s.teamIds, [...Api.leadStatuses], Api.dealStages, a.branchId];
     },
     good: {
@@ -238,7 +239,6 @@ function allowed(e: unknown): boolean {
   return isAnswerFailure(e) || e instanceof TimeoutError || e instanceof DirectoryUnreachable;
 }
 
-let net: MemoryHttp;
 let tried = 0;
 const builtin = {
   leadStatuses: Api.leadStatuses,
@@ -266,33 +266,82 @@ afterAll(() => {
   console.log(`hostile answers: ${tried} cases tried over ${REQUESTS.length} requests`);
 });
 
-describe.each(REQUESTS)('$name, given a hostile answer', (request) => {
-  it('raises only the documented failures and gives no garbage', async () => {
-    const problems: string[] = [];
-    for (const variant of variants(request.good)) {
-      Api.resetInstance();
-      Layouts.instance.clear();
-      Object.assign(Api, builtin);
-      const store = new MemoryStore();
-      // A stored sign-in, for the restore.
-      for (const [k, v] of Object.entries({ org: 'demo', user: 'priya', token: 'tok', org_name: 'Demo', org_url: testOrg.url })) store.data.set(k, v);
-      setStore(store);
-      net = new MemoryHttp((req) => {
-        const path = new URL(req.url).pathname.replace(/^\/api\/v1\//, '');
-        const other = request.others?.[`${req.method} ${path}`];
-        return other === undefined ? variant.answer() : respond(200, JSON.stringify(other));
-      });
-      setHttp(net);
-      const api = request.signedOut ? Api.instance : signIn();
-      tried++;
-      try {
-        const result = await request.run(api);
-        const found = garbage(result);
-        if (found) problems.push(`${variant.name}: ${found}`);
-      } catch (e) {
-        if (!allowed(e)) problems.push(`${variant.name}: escaped ${String(e)}`);
-      }
+/** Feeds one request every variant through `serve`, and lists what went wrong. */
+async function tryAll(request: Request, serve: (variant: Variant) => void, org: Org): Promise<string[]> {
+  const problems: string[] = [];
+  for (const variant of variants(request.good)) {
+    Api.resetInstance();
+    Layouts.instance.clear();
+    Object.assign(Api, builtin);
+    const store = new MemoryStore();
+    // A stored sign-in, for the restore.
+    for (const [k, v] of Object.entries({ org: org.code, user: 'priya', token: 'tok', org_name: org.name, org_url: org.url })) store.data.set(k, v);
+    setStore(store);
+    serve(variant);
+    const api = request.signedOut ? Api.instance : signIn({ org });
+    tried++;
+    try {
+      const result = await request.run(api, org);
+      const found = garbage(result);
+      if (found) problems.push(`${variant.name}: ${found}`);
+    } catch (e) {
+      if (!allowed(e)) problems.push(`${variant.name}: escaped ${String(e)}`);
     }
+  }
+  return problems;
+}
+
+describe.each(REQUESTS)('$name, given a hostile answer by the fake network', (request) => {
+  it('raises only the documented failures and gives no garbage', async () => {
+    const problems = await tryAll(
+      request,
+      (variant) => {
+        setHttp(
+          new MemoryHttp((req) => {
+            const path = new URL(req.url).pathname.replace(/^\/api\/v1\//, '');
+            const other = request.others?.[`${req.method} ${path}`];
+            return other === undefined ? variant.answer() : respond(200, JSON.stringify(other));
+          }),
+        );
+      },
+      testOrg,
+    );
     expect(problems).toEqual([]);
   });
+});
+
+describe('given a hostile answer by the stand-in', () => {
+  let s: Standin;
+  let org: Org;
+  beforeAll(async () => {
+    settings.allowLoopbackHttp = true;
+    s = await startStandin({ seed: 'empty' });
+    org = { code: 'demo', name: 'Demo', url: s.url };
+  });
+  afterAll(async () => {
+    await s.close();
+    settings.allowLoopbackHttp = false;
+  });
+
+  it.each(REQUESTS)('$name raises only the documented failures and gives no garbage', async (request) => {
+    settings.orgDirectoryUrl = s.directoryUrl;
+    const problems = await tryAll(
+      request,
+      (variant) => {
+        setHttp(new FetchHttp());
+        s.clearFaults();
+        for (const [route, good] of Object.entries(request.others ?? {})) {
+          const [method, path] = route.split(' ');
+          s.fault({ method, path: path! }, { status: 200, body: JSON.stringify(good) });
+        }
+        const res = variant.answer();
+        s.fault({ path: /./ }, { status: res.status, body: res.body, headers: res.headers });
+      },
+      org,
+    );
+    expect(problems).toEqual([]);
+    // The answers really came from the stand-in's faults, not from failed connections.
+    if (request.name !== 'findOrg') expect(s.requests.filter((r) => r.status === 200).length).toBeGreaterThan(variants(request.good).length / 2);
+    s.clearRequests();
+  }, 120_000);
 });
