@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { respond, TimeoutError } from '../platform/http';
-import { MemoryStore, setStore } from '../platform/store';
-import { FakeCrm, signIn, testOrg } from '../test/fake_crm';
-import { Api } from './core';
+import { dropClient, freshCrm, type FakeCrm, signIn, testOrg } from '../test/fake_crm';
 import './booking';
 
 
 let crm: FakeCrm;
 beforeEach(() => {
-  Api.resetInstance();
-  setStore(new MemoryStore());
-  crm = new FakeCrm();
+  crm = freshCrm();
 });
-afterEach(() => Api.resetInstance());
+afterEach(dropClient);
 
 describe('bookingConfig', () => {
   it('asks once per org and user, remembering that booking is off', async () => {

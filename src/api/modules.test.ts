@@ -1,7 +1,6 @@
 // The booking, partner programme and profile requests: what each sends, and how answers are read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore, setStore } from '../platform/store';
-import { FakeCrm, signIn } from '../test/fake_crm';
+import { dropClient, freshCrm, type FakeCrm, signIn } from '../test/fake_crm';
 import { Api } from './core';
 import './booking';
 import './partners';
@@ -11,11 +10,9 @@ const PROFILE_SELECT = 'id,name,firstName,lastName,title,emailAddress,phoneNumbe
 
 let crm: FakeCrm;
 beforeEach(() => {
-  Api.resetInstance();
-  setStore(new MemoryStore());
-  crm = new FakeCrm();
+  crm = freshCrm();
 });
-afterEach(() => Api.resetInstance());
+afterEach(dropClient);
 
 describe('requests', () => {
   const cases: {

@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { respond } from '../platform/http';
-import { MemoryStore, setStore } from '../platform/store';
-import { FakeCrm, signIn } from '../test/fake_crm';
-import { Api } from './core';
+import { dropClient, freshCrm, type FakeCrm, signIn } from '../test/fake_crm';
 import './partners';
 
 
 let crm: FakeCrm;
 beforeEach(() => {
-  Api.resetInstance();
-  setStore(new MemoryStore());
-  crm = new FakeCrm();
+  crm = freshCrm();
 });
-afterEach(() => Api.resetInstance());
+afterEach(dropClient);
 
 describe('partner programme checks', () => {
   it.each([
