@@ -14,6 +14,8 @@ beforeEach(() => {
 });
 afterEach(dropClient);
 
+// Empty options left out, the year's end and path encoding; what every request sends is in the
+// shared request cases.
 describe('requests', () => {
   const cases: {
     name: string;
@@ -24,17 +26,6 @@ describe('requests', () => {
     query?: [string, string][];
     body?: string;
   }[] = [
-    {
-      name: 'slots without a consultant',
-      call: (api) => api.bookingSlots('', new Date(2025, 2, 7), 'svc1'),
-      method: 'GET',
-      path: 'VeltoBooking/slots',
-      query: [
-        ['serviceId', 'svc1'],
-        ['from', '2025-03-07'],
-        ['days', '7'],
-      ],
-    },
     {
       name: 'slots of one consultant',
       call: (api) => api.bookingSlots('c9', new Date(2025, 11, 31, 23, 59), 'svc1'),
@@ -48,60 +39,11 @@ describe('requests', () => {
       ],
     },
     {
-      name: 'book with every option',
-      call: (api) =>
-        api.book({
-          serviceId: 's1',
-          start: '2025-03-10 05:30:00',
-          leadId: 'l1',
-          consultantId: 'c1',
-          note: 'Prefers mornings',
-          force: true,
-          allowSecond: true,
-          rescheduleMeetingId: 'm1',
-        }),
-      method: 'POST',
-      path: 'VeltoBooking/book',
-      body:
-        '{"serviceId":"s1","start":"2025-03-10 05:30:00","parentType":"Lead","parentId":"l1","consultantId":"c1",' +
-        '"note":"Prefers mornings","force":true,"allowSecond":true,"rescheduleMeetingId":"m1"}',
-    },
-    {
       name: 'book a free slot',
       call: (api) => api.book({ serviceId: 's1', start: '2025-03-10T09:00', leadId: 'l1', consultantId: '', note: '' }),
       method: 'POST',
       path: 'VeltoBooking/book',
       body: '{"serviceId":"s1","start":"2025-03-10T09:00","parentType":"Lead","parentId":"l1"}',
-    },
-    {
-      name: 'booking link for a service',
-      call: (api) => api.bookingLink('l1', 's2'),
-      method: 'POST',
-      path: 'VeltoBooking/link',
-      body: '{"parentType":"Lead","parentId":"l1","serviceId":"s2"}',
-    },
-    {
-      name: 'booking link without a service',
-      call: (api) => api.bookingLink('l1', ''),
-      method: 'POST',
-      path: 'VeltoBooking/link',
-      body: '{"parentType":"Lead","parentId":"l1"}',
-    },
-    {
-      name: 'partner portal link',
-      call: (api) => api.partnersLink('ext:l1'),
-      answer: { url: 'https://partners.example.test/sso?t=1' },
-      method: 'GET',
-      path: 'VeltoPartners/sso',
-      query: [['to', 'ext:l1']],
-    },
-    {
-      name: 'invite a partner without e-mail',
-      call: (api) => api.partnersInvite('', 'Ann Lee', ''),
-      answer: { partner: { name: 'Ann Lee' } },
-      method: 'POST',
-      path: 'VeltoPartners/invite',
-      body: '{"name":"Ann Lee","phone":""}',
     },
     {
       name: 'invite a partner with e-mail',
@@ -110,43 +52,6 @@ describe('requests', () => {
       method: 'POST',
       path: 'VeltoPartners/invite',
       body: '{"name":"Ann Lee","phone":"+971 50","email":"ann@example.test"}',
-    },
-    {
-      name: 'resend an invitation by number',
-      call: (api) => api.partnersResendInvite(42),
-      method: 'POST',
-      path: 'VeltoPartners/invite',
-      body: '{"partnerId":42}',
-    },
-    {
-      name: 'set rates, the list unchanged',
-      call: (api) => api.partnersSetRates([{ service_id: 3, type: 'percent', amount: '' }]),
-      method: 'POST',
-      path: 'VeltoPartners/rates',
-      body: '{"rates":[{"service_id":3,"type":"percent","amount":""}]}',
-    },
-    {
-      name: 'refer with every option',
-      call: (api) =>
-        api.partnersRefer({
-          email: 'r@example.test',
-          name: 'Ravi',
-          notes: 'Student visa',
-          partnerCode: 'P7',
-          phone: '+91 98',
-          service: 'Study',
-        }),
-      method: 'POST',
-      path: 'VeltoPartners/refer',
-      body:
-        '{"partnerCode":"P7","name":"Ravi","phone":"+91 98","email":"r@example.test","service":"Study","notes":"Student visa"}',
-    },
-    {
-      name: 'refer with the required keys only',
-      call: (api) => api.partnersRefer({ email: '', name: 'Ravi', notes: '', partnerCode: 'P7', phone: '', service: '' }),
-      method: 'POST',
-      path: 'VeltoPartners/refer',
-      body: '{"partnerCode":"P7","name":"Ravi","phone":""}',
     },
     {
       name: 'my profile',
