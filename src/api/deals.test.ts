@@ -5,15 +5,8 @@ import { FakeCrm, signIn } from '../test/fake_crm';
 import { Api } from './core';
 import './deals';
 
-const LEAD_SELECT = 'id,name,status,cCampaignName,assignedUserName,createdAt';
-const DEAL_SELECT =
-  'id,name,stage,amount,amountCurrency,closeDate,assignedUserId,assignedUserName,originalLeadId,modifiedAt,' +
-  'contactName,cVisaType,cDestination,cNationality,cCampaignName,cPhone,cWhatsApp';
 const INSTALMENT_SELECT =
   'id,name,amount,amountCurrency,amountReceived,balance,dueDate,status,paidDate,method,reference,instalmentNo';
-const SUMMARY_SELECT =
-  'id,name,contactName,cTotalFee,cTotalFeeCurrency,cAmountPaid,cBalanceDue,cPaymentStatus,cNextDueDate,' +
-  'cNextDueAmount,cClientReminders,amountCurrency';
 const DUE_SELECT =
   'id,name,amount,amountCurrency,amountReceived,balance,dueDate,status,opportunityId,opportunityName,contactName,' +
   'assignedUserName';
@@ -33,6 +26,7 @@ afterEach(() => {
   Api.resetInstance();
 });
 
+// Path encoding and calendar days; what every request sends is in the shared request cases.
 describe('requests', () => {
   const list = { total: 2, list: [{ id: 'a' }, { id: 'b' }] };
   const cases: {
@@ -44,49 +38,11 @@ describe('requests', () => {
     body?: string;
   }[] = [
     {
-      name: 'leads in a status, only mine',
-      call: (api) => api.leadsInStatus('Busy – Call Me Later', true),
-      method: 'GET',
-      path: 'Lead',
-      query: [
-        ['select', LEAD_SELECT],
-        ['orderBy', 'createdAt'],
-        ['order', 'desc'],
-        ['maxSize', '50'],
-        ['boolFilterList[]', 'onlyMy'],
-        ['where[0][type]', 'equals'],
-        ['where[0][attribute]', 'status'],
-        ['where[0][value]', 'Busy – Call Me Later'],
-      ],
-    },
-    {
-      name: 'deals in a stage',
-      call: (api) => api.deals('Proposal Sent', false),
-      method: 'GET',
-      path: 'Opportunity',
-      query: [
-        ['select', DEAL_SELECT],
-        ['orderBy', 'modifiedAt'],
-        ['order', 'desc'],
-        ['maxSize', '50'],
-        ['where[0][type]', 'equals'],
-        ['where[0][attribute]', 'stage'],
-        ['where[0][value]', 'Proposal Sent'],
-      ],
-    },
-    {
       name: 'move a deal',
       call: (api) => api.moveDeal('d/1?x', 'Docs Pending'),
       method: 'PUT',
       path: 'Opportunity/d%2F1%3Fx',
       body: '{"stage":"Docs Pending"}',
-    },
-    {
-      name: 'back to the lead',
-      call: (api) => api.dealBackToLead('d1', 'l1'),
-      method: 'POST',
-      path: 'VeltoTools/action/backToLead',
-      body: '{"dealId":"d1"}',
     },
     {
       name: 'deal payments',
@@ -101,31 +57,11 @@ describe('requests', () => {
       ],
     },
     {
-      name: 'payment summary',
-      call: (api) => api.dealPaymentSummary('d1'),
-      method: 'GET',
-      path: 'Opportunity/d1',
-      query: [['select', SUMMARY_SELECT]],
-    },
-    {
-      name: 'client reminders off',
-      call: (api) => api.setClientReminders('d1', false),
-      method: 'PUT',
-      path: 'Opportunity/d1',
-      body: '{"cClientReminders":false}',
-    },
-    {
       name: 'update an instalment',
       call: (api) => api.updatePayment('p#1', { status: 'Cancelled' }),
       method: 'PUT',
       path: 'CPayment/p%231',
       body: '{"status":"Cancelled"}',
-    },
-    {
-      name: 'delete an instalment',
-      call: (api) => api.deletePayment('p1'),
-      method: 'DELETE',
-      path: 'CPayment/p1',
     },
     {
       name: 'due payments, default week, for a user who sees only their own',

@@ -1,9 +1,9 @@
 // The pipeline's requests (leads by status, deals by stage, hand-over and back) and a deal's
 // payment schedule (instalments, roll-ups, payments, what is due soon).
-import { Branches } from '../crm/branches';
 import { Api, listQuery, seg } from './core';
 import { ymd } from './dates';
-import { ApiException, isObject, type CrmRecord } from './types';
+import { FormatError, listOf, objectOf, textIn as text, unlessOff } from './decode';
+import { isObject, type CrmRecord } from './types';
 
 /** One pipeline column: the CRM's total for the column and the records it sent. */
 export interface ColumnResult {
@@ -108,19 +108,10 @@ declare module './core' {
   }
 }
 
-function listOf(answer: unknown): CrmRecord[] {
-  if (!isObject(answer) || !Array.isArray(answer.list)) throw new Error('The CRM answered a list in an unknown form');
-  return answer.list.filter(isObject);
-}
-
 function column(answer: unknown): ColumnResult {
   const list = listOf(answer);
   const total = isObject(answer) && Number.isInteger(answer.total) ? (answer.total as number) : list.length;
   return { total, list };
-}
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 function requiredId(record: CrmRecord, what: string): string {
@@ -209,12 +200,12 @@ Api.prototype.addLeadToPipeline = async function (this: Api, lead) {
   body.closeDate = ymd(daysAhead(new Date(), 30));
   const assignee = text(lead.assignedUserId) ?? text(this.session?.userId);
   if (assignee) body.assignedUserId = assignee;
-  const teams = Branches.instance.teamsFor(lead);
+  const teams = this.teamsFor(lead);
   if (teams.length) body.teamsIds = teams;
 
   const created = await this.post('Opportunity', body);
   const dealId = isObject(created) ? text(created.id) : undefined;
-  if (!dealId) throw new Error('The CRM did not return the new deal');
+  if (!dealId) throw new FormatError('The CRM did not return the new deal');
   try {
     await this.put(path, { createdOpportunityId: dealId });
   } catch {
@@ -241,9 +232,7 @@ Api.prototype.dealPayments = async function (this: Api, dealId) {
 };
 
 Api.prototype.dealPaymentSummary = async function (this: Api, dealId) {
-  const answer = await this.get(`Opportunity/${seg(dealId)}`, [['select', SUMMARY_SELECT.join(',')]]);
-  if (!isObject(answer)) throw new Error('The CRM answered a record in an unknown form');
-  return answer;
+  return objectOf(await this.get(`Opportunity/${seg(dealId)}`, [['select', SUMMARY_SELECT.join(',')]]), 'record');
 };
 
 Api.prototype.setClientReminders = function (this: Api, dealId, on) {
@@ -261,8 +250,7 @@ Api.prototype.deletePayment = function (this: Api, instalmentId) {
 Api.prototype.recordPayment = async function (this: Api, instalment, paidDate, method, reference, amount) {
   const path = `CPayment/${seg(requiredId(instalment, 'instalment'))}`;
   // What the card showed may be stale: another phone or the CRM may have booked a payment since.
-  const current = await this.get(path, [['select', 'id,amountReceived']]);
-  if (!isObject(current)) throw new Error('The CRM answered a record in an unknown form');
+  const current = objectOf(await this.get(path, [['select', 'id,amountReceived']]), 'record');
   const body: Record<string, unknown> = {
     amountReceived: roundAmount(amountOf(current.amountReceived) + amount),
     amountReceivedCurrency: instalment.amountCurrency,
@@ -286,11 +274,6 @@ Api.prototype.duePayments = async function (this: Api, opts = {}) {
     onlyMine,
     where: [{ type: 'lessThanOrEquals', attribute: 'dueDate', value: ymd(daysAhead(new Date(), days)) }],
   });
-  try {
-    return listOf(await this.get('CPayment', q));
-  } catch (e) {
-    // No payments module, or no right to it: nothing is due as far as this user can tell.
-    if (e instanceof ApiException && (e.status === 403 || e.status === 404)) return [];
-    throw e;
-  }
+  // No payments module, or no right to it: nothing is due as far as this user can tell.
+  return listOf(await unlessOff(this.get('CPayment', q), { list: [] }));
 };

@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHttp, respond, setHttp, type HttpResponse } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { settings } from '../settings';
-import { Api } from './index';
+import { Api, ApiException, DirectoryUnreachable } from './index';
 import {
   branchesFromDirectory,
   normalizeOrgCode,
-  orderedJsonText,
   orgFromDirectory,
   orgFromList,
-  parseOrderedJson,
 } from './orgs';
+import { parseOrderedJson } from './json';
 
 const DIRECTORY = 'https://orgs.example.test/app/orgs.json';
 
@@ -93,14 +92,17 @@ describe('Api.findOrg', () => {
     expect(await Api.findOrg('beta')).toMatchObject({ url: 'https://crm.beta.test' });
   });
 
+  // Unreachable: no answer came, so a code no fallback knows may still exist.
   describe.each([
-    ['offline', () => net.fail(/orgs\.json/, 'network')],
-    ['timed out', () => net.fail(/orgs\.json/, 'timeout')],
-    ['answering 500', () => net.fail(/orgs\.json/, { status: 500, body: '{}' })],
-    ['answering 304', () => net.fail(/orgs\.json/, { status: 304 })],
-    ['answering HTML', () => net.fail(/orgs\.json/, { status: 200, body: '<html>down</html>' })],
-    ['answering a list', () => net.fail(/orgs\.json/, { status: 200, body: '[1,2]' })],
-  ])('with the directory %s', (_name, breakIt) => {
+    ['offline', () => net.fail(/orgs\.json/, 'network'), true],
+    ['timed out', () => net.fail(/orgs\.json/, 'timeout'), true],
+    ['answering 500', () => net.fail(/orgs\.json/, { status: 500, body: '{}' }), true],
+    ['answering 503', () => net.fail(/orgs\.json/, { status: 503, body: '' }), true],
+    ['answering 304', () => net.fail(/orgs\.json/, { status: 304 }), false],
+    ['answering 404', () => net.fail(/orgs\.json/, { status: 404 }), false],
+    ['answering HTML', () => net.fail(/orgs\.json/, { status: 200, body: '<html>down</html>' }), false],
+    ['answering a list', () => net.fail(/orgs\.json/, { status: 200, body: '[1,2]' }), false],
+  ])('with the directory %s', (_name, breakIt, unreachable) => {
     beforeEach(() => {
       breakIt();
       settings.builtinOrgs = { builtin: { url: 'https://crm.builtin.test' } };
@@ -120,7 +122,14 @@ describe('Api.findOrg', () => {
       ['a stored copy that is not an object', '"acmevisa"'],
     ])('finds only built-in codes with %s', async (_what, copy) => {
       if (copy !== undefined) store.data.set('orgs_cache', copy);
-      expect(await Api.findOrg('acme-visa')).toBeUndefined();
+      const unknown = Api.findOrg('acme-visa');
+      if (unreachable) {
+        await expect(unknown).rejects.toBeInstanceOf(DirectoryUnreachable);
+        await expect(Api.findOrg('acme-visa')).rejects.not.toBeInstanceOf(ApiException);
+      } else {
+        expect(await unknown).toBeUndefined();
+      }
+      expect(await Api.findOrg('  ')).toBeUndefined();
       expect(await Api.findOrg('Built_In')).toEqual({ code: 'builtin', name: 'builtin', url: 'https://crm.builtin.test' });
     });
   });
@@ -243,32 +252,5 @@ describe('branchesFromDirectory', () => {
     ['an entry that is not an object', 'branches'],
   ])('gives nothing for %s', (_name, entry) => {
     expect(branchesFromDirectory(entry)).toBeUndefined();
-  });
-});
-
-describe('ordered JSON', () => {
-  it.each([
-    '{"b":1,"10":2,"a":[true,false,null,{"2":"x","1":"y"}],"s":"q\\"uo\\\\te \\u00fc","n":-1.5e3}',
-    '[]',
-    '{}',
-    '  "text"  ',
-    '0',
-    '{"dup":1,"x":2,"dup":3}',
-  ])('reads %s as JSON.parse does, keys in document order', (text) => {
-    const toPlain = (v: unknown): unknown =>
-      v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)])) : Array.isArray(v) ? v.map(toPlain) : v;
-    expect(toPlain(parseOrderedJson(text))).toEqual(JSON.parse(text));
-  });
-
-  it('keeps integer-like keys where the document put them, and writes them back so', () => {
-    const text = '{"b":1,"10":{"2":"x","1":"y"},"a":[1,"2"]}';
-    const v = parseOrderedJson(text) as Map<string, unknown>;
-    expect([...v.keys()]).toEqual(['b', '10', 'a']);
-    expect([...(v.get('10') as Map<string, unknown>).keys()]).toEqual(['2', '1']);
-    expect(orderedJsonText(v)).toBe(text);
-  });
-
-  it.each(['', '{', '{"a":}', "{'a':1}", '[1,]', 'nul'])('rejects %j', (text) => {
-    expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
   });
 });

@@ -4,115 +4,14 @@ import { http } from '../platform/http';
 import { store } from '../platform/store';
 import { acceptedUrl, settings } from '../settings';
 import { Api, builtinOrg } from './core';
+import { isJsonScalar, jsonEntries, jsonMember, jsonText, parseOrderedJson, type JsonObject } from './json';
 import type { Org } from './types';
 
 export const K_ORGS_CACHE = 'orgs_cache';
 export const DIRECTORY_TIMEOUT_MS = 8_000;
 
-/** A JSON value whose objects are Maps, so that keys keep the document's order. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
-
-/**
- * JSON.parse, but objects become Maps in document order. A plain object would move integer-like
- * keys (team ids, option values) to the front. Throws SyntaxError as JSON.parse does.
- */
-const SCALAR = /true|false|null|-?[\d.eE+-]+/y;
-
-export function parseOrderedJson(text: string): JsonValue {
-  JSON.parse(text); // the validity check; the walk below may then trust the text
-  let i = 0;
-  const ws = () => {
-    while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++;
-  };
-  const str = (): string => {
-    const start = i++;
-    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-    i++;
-    return JSON.parse(text.slice(start, i)) as string;
-  };
-  const value = (): JsonValue => {
-    ws();
-    const c = text[i];
-    if (c === '{') {
-      i++;
-      const out: JsonObject = new Map();
-      ws();
-      if (text[i] === '}') return i++, out;
-      for (;;) {
-        ws();
-        const k = str();
-        ws();
-        i++; // ':'
-        out.set(k, value());
-        ws();
-        if (text[i++] === '}') return out;
-      }
-    }
-    if (c === '[') {
-      i++;
-      const out: JsonValue[] = [];
-      ws();
-      if (text[i] === ']') return i++, out;
-      for (;;) {
-        out.push(value());
-        ws();
-        if (text[i++] === ']') return out;
-      }
-    }
-    if (c === '"') return str();
-    SCALAR.lastIndex = i;
-    const m = SCALAR.exec(text)!;
-    i = SCALAR.lastIndex;
-    return JSON.parse(m[0]) as JsonValue;
-  };
-  return value();
-}
-
-/** Entries of a JSON object, Map or plain; nothing for any other value. */
-export function jsonEntries(v: unknown): [string, unknown][] | undefined {
-  if (v instanceof Map) return [...(v as Map<string, unknown>).entries()];
-  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return Object.entries(v);
-  return undefined;
-}
-
-/** One member of a JSON object, Map or plain. */
-export function jsonMember(v: unknown, key: string): unknown {
-  if (v instanceof Map) return (v as Map<string, unknown>).get(key);
-  if (typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, key)) {
-    return (v as Record<string, unknown>)[key];
-  }
-  return undefined;
-}
-
 function isJsonObject(v: unknown): boolean {
   return jsonEntries(v) !== undefined;
-}
-
-/** The text form of a JSON value: strings as they are, null as the empty text. */
-export function jsonText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return orderedJsonText(v);
-  return String(v);
-}
-
-/** JSON text that writes Maps as objects in their own order. */
-export function orderedJsonText(v: unknown): string {
-  if (v instanceof Map) {
-    const parts = [...(v as Map<unknown, unknown>)].map(
-      ([k, x]) => `${JSON.stringify(String(k))}:${orderedJsonText(x)}`,
-    );
-    return `{${parts.join(',')}}`;
-  }
-  if (Array.isArray(v)) return `[${v.map((x) => orderedJsonText(x === undefined ? null : x)).join(',')}]`;
-  if (typeof v === 'object' && v !== null) {
-    const parts = Object.entries(v)
-      .filter(([, x]) => x !== undefined)
-      .map(([k, x]) => `${JSON.stringify(k)}:${orderedJsonText(x)}`);
-    return `{${parts.join(',')}}`;
-  }
-  return JSON.stringify(v) ?? 'null';
 }
 
 export function normalizeOrgCode(raw: string): string {
@@ -137,7 +36,7 @@ export function orgFromDirectory(code: string, entry: unknown): Org | undefined 
   const url = entryUrl(jsonMember(entry, 'url'));
   if (!url) return undefined;
   const name = jsonMember(entry, 'name');
-  return { code, name: name === undefined || name === null ? code : jsonText(name), url };
+  return { code, name: isJsonScalar(name) ? jsonText(name) : code, url };
 }
 
 export function orgFromList(code: string, directory: unknown): Org | undefined {
@@ -179,28 +78,48 @@ function parseDirectory(text: string): JsonObject | undefined {
   }
 }
 
-async function fetchDirectory(): Promise<JsonObject | undefined> {
+/**
+ * The company code is unknown to every fallback and the directory could not be fetched (no
+ * network, time-out or a server error), so whether the code exists is not known. Not an
+ * ApiException: the screen shows it as a connection problem.
+ */
+export class DirectoryUnreachable extends Error {
+  constructor() {
+    super('The org directory could not be reached');
+    this.name = 'DirectoryUnreachable';
+  }
+}
+
+/** The fetched directory, or nothing; `unreachable` when no answer came (as opposed to an answer without it). */
+async function fetchDirectory(): Promise<{ dir?: JsonObject; unreachable: boolean }> {
   const base = acceptedUrl(settings.orgDirectoryUrl);
-  if (!base) return undefined;
+  if (!base) return { unreachable: false };
   const url = new URL(base.href);
   url.search = `?t=${Date.now()}`;
   url.hash = '';
+  let res;
   try {
-    const res = await http.send({ method: 'GET', url: url.href, headers: {}, timeoutMs: DIRECTORY_TIMEOUT_MS });
-    if (res.status !== 200) return undefined;
-    // JSON is UTF-8 whatever the content type says; invalid bytes count as a body that does not parse.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-    const dir = parseDirectory(text);
-    if (!dir) return undefined;
-    try {
-      await store.write(K_ORGS_CACHE, text);
-    } catch {
-      // the fetched copy is still used
-    }
-    return dir;
+    res = await http.send({ method: 'GET', url: url.href, headers: {}, timeoutMs: DIRECTORY_TIMEOUT_MS });
   } catch {
-    return undefined;
+    return { unreachable: true };
   }
+  if (res.status >= 500) return { unreachable: true };
+  if (res.status !== 200) return { unreachable: false };
+  let text: string;
+  try {
+    // JSON is UTF-8 whatever the content type says; invalid bytes count as a body that does not parse.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+  } catch {
+    return { unreachable: false };
+  }
+  const dir = parseDirectory(text);
+  if (!dir) return { unreachable: false };
+  try {
+    await store.write(K_ORGS_CACHE, text);
+  } catch {
+    // the fetched copy is still used
+  }
+  return { dir, unreachable: false };
 }
 
 async function storedDirectory(): Promise<JsonObject | undefined> {
@@ -212,18 +131,25 @@ async function storedDirectory(): Promise<JsonObject | undefined> {
   }
 }
 
-/** Resolves a typed company code; never raises. */
+/**
+ * Resolves a typed company code: the fetched directory, else the stored copy, then the build's
+ * table. Rejects with DirectoryUnreachable only when none knows the code and the directory
+ * could not be fetched.
+ */
 export async function findOrg(typed: string): Promise<Org | undefined> {
   const code = normalizeOrgCode(typed);
   if (code === '') return undefined;
-  const directory = (await fetchDirectory()) ?? (await storedDirectory());
-  return orgFromList(code, directory) ?? builtinOrg(code);
+  const fetched = await fetchDirectory();
+  const directory = fetched.dir ?? (await storedDirectory());
+  const org = orgFromList(code, directory) ?? builtinOrg(code);
+  if (!org && fetched.unreachable) throw new DirectoryUnreachable();
+  return org;
 }
 
 declare module './core' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace Api {
-    /** Resolves a typed company code to an org, or nothing; needs no session. */
+    /** Resolves a typed company code to an org, or nothing; needs no session. See `findOrg`. */
     let findOrg: (typed: string) => Promise<Org | undefined>;
   }
 }

@@ -69,5 +69,6 @@ export function _canRecord(answer: Record<string, unknown>): boolean {
 
 export function _teams(user: Record<string, unknown>): string[] {
   const ids = user.teamsIds;
-  return Array.isArray(ids) ? ids.map((x) => String(x)) : [];
+  // Ids are texts; anything else in the list is not a team.
+  return Array.isArray(ids) ? ids.filter((x) => typeof x === 'string' || typeof x === 'number').map(String) : [];
 }

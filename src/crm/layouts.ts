@@ -1,10 +1,14 @@
 // A record's fields the way the org's CRM arranges them: the panels of the entity's detail layout
 // with the CRM's types, labels, options and read-only flags. Kept in memory for the session, and
 // on the phone so that a page can still lay out its fields offline.
-import { Api, seg, setLayoutClearer } from '../api/core';
-import { ApiException, isObject } from '../api/types';
+import { Api } from '../api';
+import { seg } from '../api/core';
+import { isOff } from '../api/decode';
+import { isObject } from '../api/types';
 import { store } from '../platform/store';
-import { fieldLabel, textOf } from './records';
+import { isJsonScalar, jsonText } from '../api/json';
+import { textsIn } from '../api/decode';
+import { fieldLabel } from './records';
 
 const EDITABLE_TYPES: ReadonlySet<string> = new Set([
   'varchar',
@@ -128,7 +132,7 @@ export class Layouts {
     const cached = this.fieldCache.get(key);
     if (cached) return cached;
     const gen = this.gen;
-    const answer = await Api.instance.get('Metadata', [['key', `entityDefs.${entity}.fields`]]);
+    const answer = await Api.instance.metadata(`entityDefs.${entity}.fields`);
     const defs = isObject(answer) ? answer : {};
     if (gen === this.gen) this.fieldCache.set(key, defs);
     return defs;
@@ -139,7 +143,7 @@ export class Layouts {
     try {
       const feedback = (await this.fieldDefs(entity)).cFeedback;
       if (!isObject(feedback) || !Array.isArray(feedback.options)) return [];
-      return feedback.options.map(textOf).filter((o) => o !== '');
+      return textsIn(feedback.options).filter((o) => o !== '');
     } catch {
       return [];
     }
@@ -172,7 +176,7 @@ export class Layouts {
       const stored = await _readLayoutCache(storeKey);
       if (stored) {
         [layout, defs] = stored;
-      } else if (failure instanceof ApiException && (failure.status === 403 || failure.status === 404)) {
+      } else if (isOff(failure)) {
         // The user may not read the layout or the metadata: the page shows no field panels.
         if (gen === this.gen) this.panelCache.set(key, []);
         return [];
@@ -211,9 +215,9 @@ function fieldOf(entity: string, name: string, defs: FieldDefs): CrmField | unde
   const def = defs[name];
   if (!isObject(def)) return undefined;
   if (def.disabled === true) return undefined;
-  const type = def.type === null || def.type === undefined ? 'varchar' : textOf(def.type);
+  const type = isJsonScalar(def.type) ? jsonText(def.type) : 'varchar';
   if (SKIPPED_TYPES.has(type)) return undefined;
-  const options = Array.isArray(def.options) ? def.options.map(textOf) : [];
+  const options = textsIn(def.options);
   const readOnly = def.readOnly === true || READ_ONLY_TYPES.has(type);
   return new CrmField(name, fieldLabel(entity, name), type, options, readOnly);
 }
@@ -229,17 +233,17 @@ function buildPanels(entity: string, layout: unknown, defs: FieldDefs): CrmPanel
       for (const cell of row) {
         // The CRM writes an empty cell as false.
         if (!isObject(cell) || cell.name === null || cell.name === undefined) continue;
-        const f = fieldOf(entity, textOf(cell.name), defs);
+        const f = fieldOf(entity, jsonText(cell.name), defs);
         if (f) fields.push(f);
       }
     }
     if (fields.length === 0) continue;
     const own = [item.customLabel, item.label].find((x) => x !== null && x !== undefined);
-    let label = own === undefined ? '' : textOf(own);
+    let label = jsonText(own);
     if (label === '' || label === 'Overview') label = panels.length === 0 ? 'Details' : 'More';
     panels.push(new CrmPanel(label, fields));
   }
   return panels;
 }
 
-setLayoutClearer(() => Layouts.instance.clear());
+Api.onSignOut(() => Layouts.instance.clear());

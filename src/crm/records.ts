@@ -1,6 +1,9 @@
 // Generic record operations that work for any entity, and the texts shown for field names,
 // option values and record values.
-import { Api, listQuery, seg } from '../api/core';
+import { Api } from '../api';
+import { listQuery, seg } from '../api/core';
+import { listOf, objectOf } from '../api/decode';
+import { isJsonScalar } from '../api/json';
 import { parseEspo } from '../api/dates';
 import { isObject, type CrmRecord, type WhereItem } from '../api/types';
 import type { CrmField } from './layouts';
@@ -17,11 +20,6 @@ export interface ListOptions {
 export interface ContactRelated {
   deals: CrmRecord[];
   payments: CrmRecord[];
-}
-
-function listOf(answer: unknown): CrmRecord[] {
-  if (!isObject(answer) || !Array.isArray(answer.list)) throw new Error('The CRM answered a list in an unknown form');
-  return answer.list.filter(isObject);
 }
 
 export class CrmRecords {
@@ -46,9 +44,7 @@ export class CrmRecords {
   }
 
   async record(entity: string, id: string): Promise<CrmRecord> {
-    const answer = await Api.instance.get(`${seg(entity)}/${seg(id)}`);
-    if (!isObject(answer)) throw new Error('The CRM answered a record in an unknown form');
-    return answer;
+    return objectOf(await Api.instance.get(`${seg(entity)}/${seg(id)}`), 'record');
   }
 
   /** A contact's deals and payments; a list the user may not read is just empty. */
@@ -73,7 +69,7 @@ export class CrmRecords {
   /** Whether the CRM has the scope and it is not switched off; false on any failure. */
   async hasScope(scope: string): Promise<boolean> {
     try {
-      const answer = await Api.instance.get('Metadata', [['key', `scopes.${scope}`]]);
+      const answer = await Api.instance.metadata(`scopes.${scope}`);
       if (!isObject(answer) || Object.keys(answer).length === 0) return false;
       return answer.disabled !== true;
     } catch {
@@ -106,17 +102,18 @@ function lookup(entity: string, section: string, name: string): unknown {
 }
 
 export function fieldLabel(entity: string, name: string): string {
+  // Only a text (or number) is a label; anything else in the translations is passed over.
   const own = lookup(entity, 'fields', name);
-  if (own !== null && own !== undefined) return textOf(own);
+  if (isJsonScalar(own)) return textOf(own);
   const global = lookup('Global', 'fields', name);
-  if (global !== null && global !== undefined) return textOf(global);
+  if (isJsonScalar(global)) return textOf(global);
   return _humanize(name);
 }
 
 export function optionLabel(entity: string, field: string, value: unknown): string {
   const v = textOf(value);
   const options = lookup(entity, 'options', field);
-  if (isObject(options) && Object.hasOwn(options, v)) {
+  if (isObject(options) && Object.hasOwn(options, v) && isJsonScalar(options[v])) {
     const label = textOf(options[v]);
     if (label !== '') return label;
   }

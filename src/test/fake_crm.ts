@@ -3,6 +3,7 @@ import { Api } from '../api/core';
 import { Session } from '../api/session';
 import type { Org } from '../api/types';
 import { MemoryHttp, respond, setHttp, type HttpRequest, type HttpResponse } from '../platform/http';
+import { MemoryStore, setStore } from '../platform/store';
 
 export const testOrg: Org = { code: 'demo', name: 'Demo', url: 'https://crm.example.test' };
 
@@ -71,4 +72,16 @@ export class FakeCrm {
   get calls(): string[] {
     return this.sent.map((s) => `${s.method} ${s.path}`);
   }
+}
+
+/** A fresh client and memory store over a new fake CRM; for a test's beforeEach. */
+export function freshCrm(routes?: Record<string, Route | object | string>): FakeCrm {
+  Api.resetInstance();
+  setStore(new MemoryStore());
+  return new FakeCrm(routes);
+}
+
+/** Drops the client; for a test's afterEach. */
+export function dropClient(): void {
+  Api.resetInstance();
 }
