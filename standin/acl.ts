@@ -360,10 +360,15 @@ export function aclData(db: Db, user: Rec): Record<string, unknown> {
     massUpdatePermission: yesNo('massUpdatePermission'),
     followerManagementPermission: isAdmin(user) ? 'all' : 'no',
     dataPrivacyPermission: 'no',
-    messagePermission: isAdmin(user) ? 'all' : 'team',
-    mentionPermission: isAdmin(user) ? 'all' : 'team',
-    userCalendarPermission: isAdmin(user) ? 'all' : 'team',
-    auditPermission: isAdmin(user) ? 'yes' : 'no',
+    // These four came with 8.x.
+    ...(db.config.espoVersion === 7
+      ? {}
+      : {
+          messagePermission: isAdmin(user) ? 'all' : 'team',
+          mentionPermission: isAdmin(user) ? 'all' : 'team',
+          userCalendarPermission: isAdmin(user) ? 'all' : 'team',
+          auditPermission: isAdmin(user) ? 'yes' : 'no',
+        }),
   };
 }
 

@@ -35,6 +35,12 @@ export interface DbConfig {
    * client's expansions instead, for a client that still sends them.
    */
   lenientEmptyWhere: boolean;
+  /**
+   * The EspoCRM major version the org answers as. 7: `Metadata?key=` is ignored (the whole
+   * document comes back), bad where items, filters and orderBy give 500 instead of 400, and
+   * the keys 7.5 lacks (notification grouping, `streamUpdatedAt`, …) are left out.
+   */
+  espoVersion: 7 | 9;
 }
 
 export interface NewUser {
@@ -76,6 +82,7 @@ export class Db {
     authTokenLifetimeMs: 0,
     authTokenMaxIdleMs: 48 * 3600_000,
     lenientEmptyWhere: false,
+    espoVersion: 9,
   };
   failedLogins: { ip: string; at: number }[] = [];
   /** The clock every date rule reads; tests may replace it. */
@@ -142,6 +149,7 @@ export class Db {
     if (def) {
       if ('createdAt' in def.fields && rec.createdAt === undefined) rec.createdAt = now;
       if ('modifiedAt' in def.fields && rec.modifiedAt === undefined) rec.modifiedAt = rec.createdAt ?? now;
+      if ('streamUpdatedAt' in def.fields && rec.streamUpdatedAt === undefined) rec.streamUpdatedAt = rec.createdAt ?? now;
       for (const [name, f] of Object.entries(def.fields)) {
         if (f.default !== undefined && rec[name] === undefined) rec[name] = structuredClone(f.default);
       }

@@ -10,7 +10,9 @@ import type { Db, Rec } from './db';
 import { HttpError, type Reply, errorReply, json } from './http';
 import { type Ctx, Router, type RouteModule } from './router';
 import { routeModules } from './routes/index';
-import { seededDb } from './seed/index';
+import { toEspo7 } from './seed/espo7';
+import { seededDb, type Seed } from './seed/index';
+import { ESPO7_ORG } from './routes/directory';
 
 export type { Db, Rec } from './db';
 export { TEAM, USER, DEMO_PASSWORD, DEMO_SIGN_INS } from './seed/base';
@@ -28,6 +30,11 @@ export interface StandinOptions {
   latencyMs?: number;
   /** Extra route modules, after the built-in ones (their seed steps run too). */
   modules?: RouteModule[];
+  /**
+   * The seed of the org that answers as EspoCRM 7.5 (`espo7`, company code "demo7"). Default:
+   * the same kind as `seed` ('empty' when `seed` is a function).
+   */
+  espo7Seed?: Seed;
 }
 
 export interface RecordedRequest {
@@ -53,9 +60,24 @@ export interface RouteMatch {
 
 export type Fault = 'timeout' | 'drop' | 'malformed' | 'empty' | { status: number; body?: string | Uint8Array; headers?: Record<string, string> };
 
+/** An org served on its own port (the app drops any path from an org's address). */
+export interface OrgServer {
+  /** The company code in the directory. */
+  code: string;
+  /** http://127.0.0.1:PORT2, the org's CRM base URL. */
+  url: string;
+  db: Db;
+}
+
 export interface Standin {
   /** http://127.0.0.1:PORT: its own origin, and the CRM base URL of the demo orgs. */
   url: string;
+  /**
+   * The org "demo7", which answers as EspoCRM 7.5 (`db.config.espoVersion` 7): whole metadata
+   * for `Metadata?key=`, 500 for bad where items and orderBy, stock 7.x lead statuses. Its
+   * requests are recorded in `requests` too, and faults and delays apply to it alike.
+   */
+  espo7: OrgServer;
   /** url + '/app/orgs.json' */
   directoryUrl: string;
   /** The live data; tests seed and inspect it. */
@@ -211,6 +233,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   // The origin is known once listening; the database is made then.
   let origin = '';
   let db: Db = null as unknown as Db;
+  let origin7 = '';
+  let db7: Db = null as unknown as Db;
+  let port7 = -1;
 
   const recordOf = new WeakMap<ServerResponse, RecordedRequest>();
 
@@ -315,7 +340,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const rawBody = Buffer.concat(chunks);
     const headers = headerMap(req);
     const query = [...url.searchParams.entries()] as [string, string][];
-    const ctx = new RequestCtx(method, path, url, query, headers, rawBody, parseBody(rawBody), req.socket.remoteAddress ?? '', db, origin);
+    const on7 = req.socket.localPort === port7;
+    const ctx = new RequestCtx(method, path, url, query, headers, rawBody, parseBody(rawBody), req.socket.remoteAddress ?? '', on7 ? db7 : db, on7 ? origin7 : origin);
 
     if (path.startsWith('/__standin/')) {
       try {
@@ -349,7 +375,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     try {
       for (const { route, params } of matches) {
         ctx.params = params;
-        if (route.auth && !ctx.auth) ctx.auth = authenticate(db, { headers, ip: ctx.ip }, !route.noTokenIssue);
+        if (route.auth && !ctx.auth) ctx.auth = authenticate(ctx.db, { headers, ip: ctx.ip }, !route.noTokenIssue);
         const reply = await route.handler(ctx);
         if (reply) return send(res, reply, method === 'HEAD');
       }
@@ -366,26 +392,43 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      console.error('stand-in: request failed', e);
-      if (!res.headersSent) send(res, { status: 500, headers: {}, body: '' });
+  const listen = async (port: number) => {
+    const server = createServer((req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        console.error('stand-in: request failed', e);
+        if (!res.headersSent) send(res, { status: 500, headers: {}, body: '' });
+      });
     });
-  });
-  server.keepAliveTimeout = 5_000;
-
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => resolveListen());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+    server.keepAliveTimeout = 5_000;
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => resolveListen());
+    });
+    const addr = server.address();
+    return { server, port: typeof addr === 'object' && addr ? addr.port : 0 };
+  };
+  const main = await listen(opts.port ?? 0);
+  // The 7.x org sits on the next port when a fixed one was asked for, else on any free one.
+  const second = await listen(opts.port ? opts.port + 1 : 0);
+  const servers = [main.server, second.server];
+  port7 = second.port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  origin = `http://${shownHost}:${port}`;
-  db = seededDb(origin, seed, modules);
+  origin = `http://${shownHost}:${main.port}`;
+  origin7 = `http://${shownHost}:${port7}`;
+  const seed7: Seed = opts.espo7Seed ?? (typeof seed === 'function' ? 'empty' : seed);
+  const seedBoth = (): [Db, Db] => {
+    const main = seededDb(origin, seed, modules);
+    const old = seededDb(origin7, seed7, modules);
+    toEspo7(old);
+    old.directory = main.directory;
+    if (typeof main.directory === 'object') main.directory[ESPO7_ORG.code] = { name: ESPO7_ORG.name, url: origin7, branches: ESPO7_ORG.branches };
+    return [main, old];
+  };
+  [db, db7] = seedBoth();
 
   const standin: Standin = {
     url: origin,
+    espo7: { code: ESPO7_ORG.code, url: origin7, db: db7 },
     directoryUrl: origin + '/app/orgs.json',
     db,
     requests,
@@ -404,10 +447,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       routeLatency = [];
     },
     reset() {
-      const fresh = seededDb(origin, seed, modules);
+      const [fresh, fresh7] = seedBoth();
       // Sign-ins survive a reset: the seeded ids are the same every time.
       fresh.tokens = db.tokens.filter((t) => fresh.get('User', t.userId));
+      fresh7.tokens = db7.tokens.filter((t) => fresh7.get('User', t.userId));
       db.replaceWith(fresh);
+      db7.replaceWith(fresh7);
       faults = [];
       routeLatency = [];
       globalLatency = opts.latencyMs ?? 0;
@@ -416,10 +461,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     async close() {
       for (const s of held) s.destroy();
       held.clear();
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((r) => {
+              server.close(() => r());
+              server.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
   return standin;

@@ -70,6 +70,11 @@ export function builtinScopes(): Record<string, ScopeDef> {
 
 export function builtinMetadata(): Metadata {
   const entityDefs = builtinEntityDefs();
+  const scopes = builtinScopes();
+  // 9.x stamps the last stream activity on every record of a stream scope.
+  for (const [name, def] of Object.entries(entityDefs)) {
+    if (scopes[name]?.stream && name !== 'User') def.fields.streamUpdatedAt = { type: 'datetime', readOnly: true };
+  }
   const clientDefs: Record<string, Record<string, unknown>> = {};
   for (const name of Object.keys(entityDefs)) clientDefs[name] = { controller: 'controllers/record', boolFilterList: ['onlyMy'] };
   clientDefs.Lead!.filterList = ['actual', { name: 'converted', style: 'success' }];
@@ -79,7 +84,7 @@ export function builtinMetadata(): Metadata {
   clientDefs.Opportunity!.filterList = ['open', 'won', 'lost'];
   return {
     entityDefs,
-    scopes: builtinScopes(),
+    scopes,
     clientDefs,
     app: { currency: { symbolMap: { INR: '₹', USD: '$', CAD: 'CA$', AUD: 'A$', GBP: '£', EUR: '€' } } },
     aclDefs: {},
