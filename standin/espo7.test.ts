@@ -78,3 +78,12 @@ describe('the 7.x org', () => {
   });
 
 });
+
+describe('the 7.x org, as the sales rep', () => {
+  it('answers a closed scope with 403 and an empty reason; 9.x names it', async () => {
+    const old = await (await as(s.espo7.url, 'neha')).get('Document');
+    expect([old.status, old.headers.get('x-status-reason')]).toEqual([403, '']);
+    const now = await (await as(s.url, 'neha')).get('Document');
+    expect([now.status, now.headers.get('x-status-reason')]).toEqual([403, 'No read access.']);
+  });
+});

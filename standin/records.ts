@@ -1,7 +1,7 @@
 // Records on the wire: the full attribute map EspoCRM answers with (link names looked up,
 // e-mail and phone data, defaults for unset attributes), and the create/update/delete rules
 // (read-only and forbidden attributes ignored, validation, duplicates, access).
-import { canAccess, canCreate, forbiddenAttributes } from './acl';
+import { canAccess, canCreate, forbiddenAttributes, isAdmin, maxPermission } from './acl';
 import { type Db, type Rec, normaliseStored } from './db';
 import { HttpError } from './http';
 import { type AttrInfo, type EntityDef, attributeDefault, attributeMap, linkEntity } from './meta/defs';
@@ -270,6 +270,38 @@ function prepareWrite(db: Db, entity: string, input: Record<string, unknown>, ex
   }
 }
 
+const ASSIGNMENT_FAILURE = 'Assignment failure: assigned user or team not allowed.';
+
+/**
+ * The role's assignment permission, checked when a write sets or changes the assignee or adds
+ * teams: "no" allows only yourself, "team" people (and teams) of your own teams, "all" anyone.
+ * An empty assignee counts as not allowed below "all".
+ */
+export function checkAssignment(db: Db, user: Rec, entity: string, input: Record<string, unknown>, existing: Rec | null): void {
+  if (isAdmin(user)) return;
+  const level = maxPermission(db, user, 'assignmentPermission');
+  if (level === 'all') return;
+  const def = db.def(entity);
+  const fail = () => new HttpError(403, ASSIGNMENT_FAILURE);
+  const myTeams = Array.isArray(user.teamsIds) ? (user.teamsIds as unknown[]).map(String) : [];
+  const changes = existing ? 'assignedUserId' in input && input.assignedUserId !== (existing.assignedUserId ?? null) : true;
+  if (def?.fields.assignedUser && changes) {
+    const id = input.assignedUserId;
+    if (typeof id !== 'string' || id === '') throw fail();
+    if (id !== user.id) {
+      if (level !== 'team') throw fail();
+      const other = db.get('User', id);
+      const theirs = other && Array.isArray(other.teamsIds) ? (other.teamsIds as unknown[]).map(String) : [];
+      if (!theirs.some((t) => myTeams.includes(t))) throw fail();
+    }
+  }
+  if (def?.fields.teams && Array.isArray(input.teamsIds)) {
+    const before = existing && Array.isArray(existing.teamsIds) ? (existing.teamsIds as unknown[]).map(String) : [];
+    const added = (input.teamsIds as unknown[]).map(String).filter((t) => !before.includes(t));
+    if (added.some((t) => !myTeams.includes(t))) throw fail();
+  }
+}
+
 export interface WriteOptions {
   skipDuplicateCheck?: boolean;
 }
@@ -286,6 +318,7 @@ export function createRecord(db: Db, user: Rec, entity: string, body: Record<str
   }
   validate(db, entity, merged, null);
   if (!canCreate(db, user, entity)) throw new HttpError(403, 'No create access.');
+  checkAssignment(db, user, entity, merged, null);
   if (!opts.skipDuplicateCheck) {
     const dups = duplicates(db, user, entity, merged);
     if (dups.length) throw new HttpError(409, 'duplicate', dups);
@@ -313,6 +346,7 @@ export function updateRecord(db: Db, user: Rec, entity: string, id: string, body
   const input = filterInput(db, user, entity, body);
   const merged = { ...view(db, entity, rec), ...input };
   validate(db, entity, merged, new Set(Object.keys(input)));
+  checkAssignment(db, user, entity, input, rec);
   prepareWrite(db, entity, input, rec);
   Object.assign(rec, input, { modifiedAt: db.nowText(), modifiedById: user.id });
   normaliseStored(db, entity, rec);

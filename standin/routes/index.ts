@@ -6,6 +6,7 @@ import { attachmentsModule } from './attachments';
 import { authModule } from './auth';
 import { demoDataModule } from '../seed/demo';
 import { pipelineDemoModule } from '../seed/pipeline';
+import { repsDemoModule } from '../seed/reps';
 import { directoryModule } from './directory';
 import { documentsModule } from './documents';
 import { layoutsModule } from './layouts';
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   documentsModule,
   pipelineDemoModule,
   veltoModule,
+  repsDemoModule,
 ];
