@@ -417,9 +417,9 @@ export function aclData(db: Db, user: Rec): Record<string, unknown> {
     ...(db.config.espoVersion === 7
       ? {}
       : {
-          messagePermission: isAdmin(user) ? 'all' : 'team',
-          mentionPermission: isAdmin(user) ? 'all' : 'team',
-          userCalendarPermission: isAdmin(user) ? 'all' : 'team',
+          messagePermission: isAdmin(user) ? 'all' : 'no',
+          mentionPermission: isAdmin(user) ? 'all' : 'no',
+          userCalendarPermission: isAdmin(user) ? 'all' : 'no',
           auditPermission: isAdmin(user) ? 'yes' : 'no',
         }),
   };

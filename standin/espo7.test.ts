@@ -32,9 +32,9 @@ describe('the 7.x org', () => {
       const old = await (await as(s.espo7.url)).get<Record<string, unknown>>('Metadata', [['key', key]]);
       expect(old.status).toBe(200);
       expect(Object.keys(old.json)).toEqual(expect.arrayContaining(['entityDefs', 'scopes', 'clientDefs', 'app']));
-      const now = await (await as(s.url)).get<Record<string, unknown> | null>('Metadata', [['key', key]]);
+      const now = await (await as(s.url)).get<Record<string, unknown> | undefined>('Metadata', [['key', key]]);
       expect(now.status).toBe(200);
-      expect(now.json === null || !('entityDefs' in now.json)).toBe(true);
+      expect(now.json === undefined || !('entityDefs' in now.json)).toBe(true);
     },
   );
 

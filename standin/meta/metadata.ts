@@ -77,11 +77,12 @@ export function builtinMetadata(): Metadata {
   }
   const clientDefs: Record<string, Record<string, unknown>> = {};
   for (const name of Object.keys(entityDefs)) clientDefs[name] = { controller: 'controllers/record', boolFilterList: ['onlyMy'] };
-  clientDefs.Lead!.filterList = ['actual', { name: 'converted', style: 'success' }];
-  clientDefs.Call!.filterList = ['planned', 'held', 'todays'];
-  clientDefs.Meeting!.filterList = ['planned', 'held', 'todays'];
-  clientDefs.Task!.filterList = ['actual', 'completed', 'deferred', 'todays', 'overdue'];
-  clientDefs.Opportunity!.filterList = ['open', 'won', 'lost'];
+  const filters = (...names: string[]) => names.map((n) => (n.includes(':') ? { name: n.split(':')[0], style: n.split(':')[1] } : { name: n }));
+  clientDefs.Lead!.filterList = filters('actual', 'converted:success');
+  clientDefs.Call!.filterList = filters('planned', 'held:success', 'todays');
+  clientDefs.Meeting!.filterList = filters('planned', 'held:success', 'todays');
+  clientDefs.Task!.filterList = filters('actual', 'completed:success', 'deferred', 'todays', 'overdue:danger');
+  clientDefs.Opportunity!.filterList = filters('open', 'won:success', 'lost');
   return {
     entityDefs,
     scopes,

@@ -38,7 +38,9 @@ export const metadataModule: RouteModule = {
       // 7.x has no key parameter: every caller gets the whole document.
       if (key === undefined || key === '' || ctx.db.config.espoVersion === 7) return json(doc);
       const value = atPath(doc, key);
-      return json(value === undefined ? null : value);
+      // 9.x answers a missing key with an empty body.
+      if (value === undefined) return { ...json(null), body: '' };
+      return json(value);
     });
 
     r.get('/api/v1/I18n', (ctx) => json(i18nFor(ctx.db)), { auth: false });

@@ -117,6 +117,8 @@ export function selectAttributes(db: Db, entity: string, select: string[], order
   attrs.add('id');
   if ('assignedUser' in def.fields) attrs.add('assignedUserId');
   if ('createdBy' in def.fields) attrs.add('createdById');
+  // Calls and meetings always come with their time span and what they are about.
+  if (entity === 'Call' || entity === 'Meeting') for (const a of ['dateStart', 'dateEnd', 'parentName']) attrs.add(a);
   for (const a of orderAttrs(db, entity, orderBy)) if (known(a)) attrs.add(a);
   return [...attrs];
 }
