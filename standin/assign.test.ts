@@ -33,7 +33,8 @@ describe('PUT of the assignee', () => {
   it.each<Case>([
     ['team: to a colleague of a shared team', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: USER.priya }, 200, null],
     ['team: to someone of no shared team', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: USER.rahul }, 403, REFUSED],
-    ['team: to nobody', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: null }, 403, REFUSED],
+    ['team: to nobody', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: null }, 200, null],
+    ['no: to nobody', 'tara', () => lead({ assignedUserId: 'u-trainee', teamsIds: [TEAM.delhi] }), { assignedUserId: null }, 403, REFUSED],
     ['team: to oneself', 'vikram', () => lead({ assignedUserId: null, teamsIds: [TEAM.mumbai] }), { assignedUserId: USER.vikram }, 200, null],
     ['team: through another shared team (Sales)', 'vikram', () => lead({ assignedUserId: null, teamsIds: [TEAM.mumbai] }), { assignedUserId: USER.priya }, 200, null],
     ['team: a lead outside the branch is not editable at all', 'vikram', () => lead({ assignedUserId: USER.priya, teamsIds: [TEAM.delhi] }), { assignedUserId: USER.rahul }, 403, 'No edit access.'],
@@ -62,7 +63,8 @@ describe('POST with an assignee', () => {
   it.each<[string, string, string, Record<string, unknown>, number]>([
     ['no: oneself', 'tara', 'Task', { name: 'c', status: 'Not Started', assignedUserId: 'u-trainee' }, 200],
     ['no: a colleague', 'tara', 'Task', { name: 'c', status: 'Not Started', assignedUserId: USER.priya }, 403],
-    ['team: without an assignee', 'neha', 'Lead', { lastName: 'Unowned', teamsIds: [TEAM.delhi] }, 403],
+    ['team: without an assignee', 'neha', 'Lead', { lastName: 'Unowned', teamsIds: [TEAM.delhi] }, 200],
+    ['no: without an assignee', 'tara', 'Task', { name: 'c', status: 'Not Started' }, 403],
     ['team: oneself and one’s team', 'neha', 'Lead', { lastName: 'Mine', assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }, 200],
     ['team: another branch’s team', 'neha', 'Lead', { lastName: 'Theirs', assignedUserId: USER.neha, teamsIds: [TEAM.mumbai] }, 403],
     ['all: without an assignee', 'anita', 'Lead', { lastName: 'Pool' }, 200],

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Role } from './acl';
 import type { EntityDef } from './meta/defs';
 import type { BookingSetup, PartnersSetup } from './routes/velto';
+import type { SecureSetup } from './secure';
 import { type Metadata, builtinMetadata, type JsonObject } from './meta/metadata';
 import { Rng } from './util/rng';
 import { espoDateTime } from './util/time';
@@ -76,6 +77,8 @@ export class Db {
   booking: BookingSetup | null = null;
   /** The partner programme; null when the org has no partner module (404). */
   partners: PartnersSetup | null = null;
+  /** Masked contacts (VeltoSecure); null when the org has no such module (404). */
+  secure: SecureSetup | null = null;
   config: DbConfig = {
     authMaxFailedAttempts: 10,
     authFailedAttemptsPeriodMs: 60_000,

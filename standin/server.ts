@@ -8,6 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import { authenticate, type AuthResult } from './auth';
 import type { Db, Rec } from './db';
 import { HttpError, type Reply, errorReply, json } from './http';
+import { type Outcome, outcomeFault } from './outcomes';
 import { type Ctx, Router, type RouteModule } from './router';
 import { routeModules } from './routes/index';
 import { toEspo7 } from './seed/espo7';
@@ -58,7 +59,17 @@ export interface RouteMatch {
   path: string | RegExp;
 }
 
-export type Fault = 'timeout' | 'drop' | 'malformed' | 'empty' | { status: number; body?: string | Uint8Array; headers?: Record<string, string> };
+export type Fault =
+  | 'timeout'
+  | 'drop'
+  | 'malformed'
+  | 'empty'
+  /** Answered as usual: a placeholder in a queue of faults. */
+  | 'pass'
+  /** Handled as usual (the write happens), but the answer is withheld until the client gives up. */
+  | 'late'
+  /** With `pass`, handled as usual and answered with this status instead of the real one. */
+  | { status: number; body?: string | Uint8Array; headers?: Record<string, string>; pass?: boolean };
 
 /** An org served on its own port (the app drops any path from an org's address). */
 export interface OrgServer {
@@ -88,7 +99,9 @@ export interface Standin {
   /**
    * Makes matching requests fail, `times` times (default: until clearFaults). 'timeout' never
    * answers, 'drop' destroys the socket, 'malformed' is a 200 with invalid JSON, 'empty' a 200
-   * with no body; an object gives that status, body and headers.
+   * with no body, 'late' handles the request but never answers, 'pass' answers as usual; an
+   * object gives that status, body and headers. Faults for the same route apply in the order
+   * they were added, each for its `times`: a queue (see `script` in testing.ts).
    */
   fault(route: RouteMatch, fault: Fault, times?: number): void;
   /** A delay: for every CRM answer without a route, else added for matching requests. */
@@ -264,7 +277,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     return true;
   };
 
-  const applyFault = (req: IncomingMessage, res: ServerResponse, fault: Fault) => {
+  const applyFault = (req: IncomingMessage, res: ServerResponse, fault: Exclude<Fault, 'pass' | 'late'>) => {
     if (fault === 'timeout') {
       held.add(req.socket);
       req.socket.once('close', () => held.delete(req.socket));
@@ -304,6 +317,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         const route = routeOf();
         if (!route) throw new HttpError(400, 'path or pathRegex is required');
         standin.fault(route, body.fault as Fault, typeof body.times === 'number' ? body.times : undefined);
+        return json(true);
+      }
+      case 'POST /__standin/script': {
+        const route = routeOf();
+        if (!route || !Array.isArray(body.outcomes)) throw new HttpError(400, 'path or pathRegex, and outcomes, are required');
+        for (const o of body.outcomes as Outcome[]) standin.fault(route, outcomeFault(o), 1);
         return json(true);
       }
       case 'POST /__standin/clear-faults':
@@ -367,17 +386,26 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     if (delay > 0) await sleep(delay);
 
     const fault = faults.find((f) => f.left > 0 && routeMatches(f.route, method, path));
+    let late = false;
+    let statusOverride: number | undefined;
     if (fault) {
       fault.left--;
-      return applyFault(req, res, fault.fault);
+      const f = fault.fault;
+      if (f === 'late') late = true;
+      else if (typeof f === 'object' && f.pass) statusOverride = f.status;
+      else if (f !== 'pass') return applyFault(req, res, f);
     }
+    const answer = (reply: Reply, head = false) => {
+      if (late) return applyFault(req, res, 'timeout');
+      send(res, statusOverride ? { ...reply, status: statusOverride } : reply, head);
+    };
 
     try {
       for (const { route, params } of matches) {
         ctx.params = params;
         if (route.auth && !ctx.auth) ctx.auth = authenticate(ctx.db, { headers, ip: ctx.ip }, !route.noTokenIssue);
         const reply = await route.handler(ctx);
-        if (reply) return send(res, reply, method === 'HEAD');
+        if (reply) return answer(reply, method === 'HEAD');
       }
       if (!path.startsWith('/api/') && serveStatic(req, res, path)) return;
       if (path.startsWith('/api/v1/')) {
@@ -386,7 +414,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
       throw new HttpError(404);
     } catch (e) {
-      if (e instanceof HttpError) return send(res, errorReply(e), method === 'HEAD');
+      if (e instanceof HttpError) return answer(errorReply(e), method === 'HEAD');
       console.error('stand-in: unexpected error on', method, path, e);
       return send(res, { status: 500, headers: { 'Content-Type': 'application/json' }, body: '' });
     }

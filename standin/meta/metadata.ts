@@ -71,6 +71,7 @@ export function builtinScopes(): Record<string, ScopeDef> {
 export function builtinMetadata(): Metadata {
   const entityDefs = builtinEntityDefs();
   const scopes = builtinScopes();
+  limitTextFields(entityDefs);
   // 9.x stamps the last stream activity on every record of a stream scope.
   for (const [name, def] of Object.entries(entityDefs)) {
     if (scopes[name]?.stream && name !== 'User') def.fields.streamUpdatedAt = { type: 'datetime', readOnly: true };
@@ -87,7 +88,7 @@ export function builtinMetadata(): Metadata {
     entityDefs,
     scopes,
     clientDefs,
-    app: { currency: { symbolMap: { INR: '₹', USD: '$', CAD: 'CA$', AUD: 'A$', GBP: '£', EUR: '€' } } },
+    app: { currency: { symbolMap: { INR: '₹', USD: '$', CAD: 'CA$', AUD: 'A$', GBP: '£', EUR: '€' } }, regExpPatterns: REGEXP_PATTERNS },
     aclDefs: {},
     dashlets: {},
     entityAcl: {},
@@ -98,6 +99,37 @@ export function builtinMetadata(): Metadata {
     streamDefs: {},
     themes: {},
   };
+}
+
+/** EspoCRM's named patterns (`app.regExpPatterns`), referred to as "$name" by a field's `pattern`. */
+export const REGEXP_PATTERNS: Record<string, { pattern: string }> = {
+  noBadCharacters: { pattern: '[^<>=]+' },
+  noAsciiSpecialCharacters: { pattern: '[^`~!@#$%^&*()_+={}\\[\\]|\\\\:;"\'<,>.?/]+' },
+  latinLetters: { pattern: '[A-Za-z]+' },
+  phoneNumberLoose: { pattern: '[0-9A-Za-z_@:#\\+\\(\\)\\-\\. ]+' },
+};
+
+const NAME_PARTS = new Set(['firstName', 'lastName', 'middleName', 'title', 'accountName']);
+const PHONE_LIKE = new Set(['cPhone', 'cWhatsApp']);
+
+/**
+ * Lengths and patterns as EspoCRM defines them: every varchar has a maxLength (255 unless
+ * set), name parts refuse markup characters, and the org's own phone fields take phone
+ * characters only.
+ */
+function limitTextFields(entityDefs: Record<string, EntityDef>): void {
+  for (const def of Object.values(entityDefs)) {
+    for (const [name, field] of Object.entries(def.fields)) {
+      if (field.type !== 'varchar' || field.readOnly || field.internal) continue;
+      if (PHONE_LIKE.has(name)) {
+        field.maxLength ??= 36;
+        field.pattern ??= '$phoneNumberLoose';
+        continue;
+      }
+      field.maxLength ??= NAME_PARTS.has(name) ? 100 : 255;
+      if (NAME_PARTS.has(name)) field.pattern ??= '$noBadCharacters';
+    }
+  }
 }
 
 /** "assignedUser" → "Assigned User"; custom "cVisaType" → "Visa Type". */

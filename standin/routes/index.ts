@@ -14,6 +14,7 @@ import { metadataModule } from './metadata';
 import { notificationsModule } from './notifications';
 import { paymentsModule } from './payments';
 import { recordsModule } from './records';
+import { secureModule } from './secure';
 import { veltoModule } from './velto';
 
 export const routeModules: RouteModule[] = [
@@ -24,6 +25,7 @@ export const routeModules: RouteModule[] = [
   notificationsModule,
   recordsModule,
   demoDataModule,
+  secureModule,
   attachmentsModule,
   layoutsModule,
   paymentsModule,

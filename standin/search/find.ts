@@ -1,5 +1,6 @@
 // GET {Entity} list search: access control, branch narrowing, where, primary and bool
 // filters, text filter, order, paging, the count and the select projection.
+import { maskRecord } from '../secure';
 import { forbiddenAttributes, readFilter } from '../acl';
 import type { Db, Rec } from '../db';
 import { HttpError } from '../http';
@@ -215,6 +216,7 @@ export function find(db: Db, user: Rec, entity: string, params: FindParams, opts
       for (const a of select ?? params.select) if (select || a in v) out[a] = v[a] ?? null;
     }
     for (const a of hidden) delete out[a];
+    maskRecord(db, user, entity, db.get(entity, v.id) ?? (v as Rec), out);
     return out;
   });
   return { total, list };
