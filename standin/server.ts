@@ -138,6 +138,9 @@ const CORS_HEADERS: Record<string, string> = {
 
 const MAX_BODY = 128 * 1024 * 1024;
 
+const APACHE_404 =
+  '<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head>\n<title>404 Not Found</title>\n</head><body>\n<h1>Not Found</h1>\n<p>The requested URL was not found on this server.</p>\n</body></html>\n';
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -348,6 +351,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       /* keep the raw path */
     }
     if (method === 'OPTIONS') return send(res, { status: 204, headers: {} });
+    // Apache refuses an encoded slash in the path before the CRM sees it.
+    if (/%2f/i.test((req.url ?? '').split('?')[0] ?? '') && url.pathname.startsWith('/api/')) {
+      return send(res, { status: 404, headers: { 'Content-Type': 'text/html; charset=iso-8859-1' }, body: APACHE_404 });
+    }
 
     const chunks: Buffer[] = [];
     let size = 0;
@@ -410,6 +417,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       if (!path.startsWith('/api/') && serveStatic(req, res, path)) return;
       if (path.startsWith('/api/v1/')) {
         const name = path.split('/')[3] ?? '';
+        // A segment that cannot be a controller name matches no route at all: no reason.
+        if (name && !/^[A-Za-z][A-Za-z0-9]*$/.test(name)) throw new HttpError(404, '', undefined, { 'X-Status-Reason': '' });
         throw new HttpError(404, name && !router.knowsPath(path) ? `Controller '${name}' does not exist.` : undefined);
       }
       throw new HttpError(404);

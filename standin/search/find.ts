@@ -64,6 +64,15 @@ function cmpSort(a: unknown, b: unknown): number {
   return compare(a, b) ?? 0;
 }
 
+const ALWAYS_SELECTED: Record<string, string[]> = {
+  Call: ['dateStart', 'dateEnd', 'parentName'],
+  Meeting: ['dateStart', 'dateEnd', 'parentName'],
+  Task: ['parentName'],
+  Contact: ['accountId', 'accountName'],
+  Opportunity: ['accountId', 'accountName'],
+  User: ['type', 'isActive', 'salutationName', 'firstName', 'lastName', 'middleName'],
+};
+
 /** The attributes answered for a select list: the asked ones plus those the server always adds. */
 export function selectAttributes(db: Db, entity: string, select: string[], orderBy: string): string[] | null {
   const def = db.def(entity);
@@ -118,8 +127,8 @@ export function selectAttributes(db: Db, entity: string, select: string[], order
   attrs.add('id');
   if ('assignedUser' in def.fields) attrs.add('assignedUserId');
   if ('createdBy' in def.fields) attrs.add('createdById');
-  // Calls and meetings always come with their time span and what they are about.
-  if (entity === 'Call' || entity === 'Meeting') for (const a of ['dateStart', 'dateEnd', 'parentName']) attrs.add(a);
+  // What EspoCRM's select always adds for these entities.
+  for (const a of ALWAYS_SELECTED[entity] ?? []) if (known(a)) attrs.add(a);
   for (const a of orderAttrs(db, entity, orderBy)) if (known(a)) attrs.add(a);
   return [...attrs];
 }
