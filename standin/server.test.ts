@@ -292,9 +292,35 @@ describe('org directory and metadata', () => {
     const status = (await api.get<{ options: string[]; style: Record<string, string> }>('Metadata', [['key', 'entityDefs.Lead.fields.status']])).json;
     expect(status.options).toContain('Busy – Call Me Later');
     expect(status.style.Converted).toBe('success');
-    expect((await api.get('Metadata', [['key', 'entityDefs.Lead.fields.nope']])).text).toBe('null');
+    expect((await api.get('Metadata', [['key', 'entityDefs.Lead.fields.nope']])).text).toBe(''); // 9.3 answers a missing key with 200 and no body
     const i18n = (await (await rawGet('/api/v1/I18n')).json()) as { Lead: { options: { status: Record<string, string> } } };
     expect(i18n.Lead.options.status.Converted).toBe('Qualified');
     expect(i18n.Lead.options.status.New).toBe('New');
+  });
+});
+
+describe('calls and meetings', () => {
+  it('answer the keys real ones carry, in lists with a narrow select too, and the outcome options in the metadata', async () => {
+    const { token, userName } = await signIn(s, 'anita', 'demo1234');
+    const api = client(s, userName, token);
+    const lead = s.db.table('Lead').find((l) => l.assignedUserId === USER.manager)!;
+    const posted = await api.post<Record<string, unknown>>('Call', {
+      name: 'Follow-up',
+      status: 'Held',
+      dateStart: '2030-01-01 10:00:00',
+      dateEnd: '2030-01-01 10:05:00',
+      parentType: 'Lead',
+      parentId: lead.id,
+      leadsIds: [lead.id],
+      assignedUserId: USER.manager,
+    });
+    expect(posted.status).toBe(200);
+    expect(posted.json).toMatchObject({ duration: 300, direction: 'Outbound', parentName: lead.name, dateEnd: '2030-01-01 10:05:00', leadsColumns: { [lead.id]: { status: 'None' } }, phoneNumbersMap: {} });
+    for (const entity of ['Call', 'Meeting']) {
+      const row = (await api.get<{ list: Record<string, unknown>[] }>(entity, [['select', 'id,cFeedback'], ['maxSize', '1']])).json.list[0]!;
+      expect(Object.keys(row)).toEqual(expect.arrayContaining(['dateStart', 'dateEnd', 'parentName', 'assignedUserId']));
+      const feedback = (await api.get<{ options: string[] }>('Metadata', [['key', `entityDefs.${entity}.fields.cFeedback`]])).json;
+      expect(feedback.options.length).toBeGreaterThan(3);
+    }
   });
 });
