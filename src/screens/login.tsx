@@ -1,6 +1,6 @@
 // The company-code and sign-in screens that lead a signed-out user to the home shell.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonPage, IonToolbar } from '@ionic/react';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import domainIcon from '@material-symbols/svg-400/outlined/domain.svg';
@@ -11,6 +11,7 @@ import visibilityOffIcon from '@material-symbols/svg-400/outlined/visibility_off
 import logoUrl from '../../assets/logo.png';
 import { Api, ApiException, type Org } from '../api';
 import { BackButton } from '../ui/back_button';
+import { AppBarHeader } from '../ui/app_bar';
 import { navigatorKey } from '../ui/navigator';
 import { homeShell, openHome } from './routes';
 import './login.css';
@@ -250,11 +251,11 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
 
   return (
     <IonPage data-testid="login-screen">
-      <IonHeader>
+      <AppBarHeader>
         <IonToolbar className="login-toolbar">
           <BackButton />
         </IonToolbar>
-      </IonHeader>
+      </AppBarHeader>
       <IonContent className="login-content">
         {/* A form, so that the phone's password manager knows what to fill in and save. */}
         <form

@@ -11,7 +11,7 @@ import { Branches } from '../crm/branches';
 import { openAccount, openHome } from '../screens/routes';
 import { Glyph, glyph } from '../ui/glyph';
 import { IconButton } from '../ui/icon_button';
-import { usePageActive, usePageRoute, type PageRoute } from '../ui/navigator';
+import { usePageRoute, type PageRoute } from '../ui/navigator';
 import { showModalBottomSheet } from '../ui/sheet';
 import './widgets.css';
 
@@ -20,9 +20,6 @@ const DOMAIN_ICON = glyph(domainIcon);
 
 /** Plain elements in the toolbar's end slot: five app bars show it at once. */
 export const AccountButton = observer(function AccountButton() {
-  // The branches are read at sign-in and are no observable: a shell built ahead of it draws this
-  // again when shown.
-  usePageActive();
   return (
     <div slot="end" className="account-button">
       {Branches.instance.canSwitch ? <BranchChip /> : null}
