@@ -3,8 +3,8 @@ import { http, type HttpResponse, type Method } from '../platform/http';
 import { store } from '../platform/store';
 import { acceptedUrl, settings } from '../settings';
 import { Session, _canMarkPaid, _canRecord, _seesAllLeads, _teams } from './session';
-import { ApiException, isObject, type Org, type Query, type WhereItem } from './types';
-import { wholeMetadataAt } from './decode';
+import { ApiException, isObject, type CrmRecord, type Org, type Query, type WhereItem } from './types';
+import { recordsOf, wholeMetadataAt } from './decode';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -97,6 +97,41 @@ export function listQuery(q: ListQuery): [string, string][] {
   if (q.where) where.push(...q.where);
   out.push(...encodeWhere(where));
   return out;
+}
+
+export type Pairs = [string, string][];
+
+/**
+ * The CRM reads the parameters in any order, but each request keeps the order it has always been
+ * sent in, so that what reaches the server can be compared as is. `order` names parameters (and
+ * "where" for all where items); unnamed ones keep their place after the named ones.
+ */
+export function orderedQuery(q: ListQuery, order: readonly string[]): Pairs {
+  const rank = (k: string) => {
+    const i = order.indexOf(k.startsWith('where[') ? 'where' : k);
+    return i < 0 ? order.length : i;
+  };
+  return listQuery(q)
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => rank(a.p[0]) - rank(b.p[0]) || a.i - b.i)
+    .map((x) => x.p);
+}
+
+export const LIST_ORDER = ['select', 'orderBy', 'order', 'maxSize', 'offset', 'where', 'primaryFilter', 'boolFilterList[]'];
+export const MINE_FIRST = ['select', 'boolFilterList[]', 'primaryFilter', 'orderBy', 'order', 'maxSize'];
+
+/** A list request whose every row must be a record. */
+export async function listRecords(api: Api, path: string, q: Query): Promise<CrmRecord[]> {
+  return recordsOf(await api.get(path, q));
+}
+
+/** A secondary write: the main one already happened, so its failure is not the caller's. */
+export async function ignoringFailure(p: () => Promise<unknown>): Promise<void> {
+  try {
+    await p();
+  } catch {
+    // only the secondary write is missed
+  }
 }
 
 function decodeUtf8(bytes: Uint8Array): string {

@@ -2,7 +2,8 @@
 // payment schedule (instalments, roll-ups, payments, what is due soon).
 import { Api, listQuery, seg } from './core';
 import { ymd } from './dates';
-import { ApiException, isObject, type CrmRecord } from './types';
+import { listOf, objectOf, textIn as text, unlessOff } from './decode';
+import { isObject, type CrmRecord } from './types';
 
 /** One pipeline column: the CRM's total for the column and the records it sent. */
 export interface ColumnResult {
@@ -107,19 +108,10 @@ declare module './core' {
   }
 }
 
-function listOf(answer: unknown): CrmRecord[] {
-  if (!isObject(answer) || !Array.isArray(answer.list)) throw new Error('The CRM answered a list in an unknown form');
-  return answer.list.filter(isObject);
-}
-
 function column(answer: unknown): ColumnResult {
   const list = listOf(answer);
   const total = isObject(answer) && Number.isInteger(answer.total) ? (answer.total as number) : list.length;
   return { total, list };
-}
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 function requiredId(record: CrmRecord, what: string): string {
@@ -240,9 +232,7 @@ Api.prototype.dealPayments = async function (this: Api, dealId) {
 };
 
 Api.prototype.dealPaymentSummary = async function (this: Api, dealId) {
-  const answer = await this.get(`Opportunity/${seg(dealId)}`, [['select', SUMMARY_SELECT.join(',')]]);
-  if (!isObject(answer)) throw new Error('The CRM answered a record in an unknown form');
-  return answer;
+  return objectOf(await this.get(`Opportunity/${seg(dealId)}`, [['select', SUMMARY_SELECT.join(',')]]), 'record');
 };
 
 Api.prototype.setClientReminders = function (this: Api, dealId, on) {
@@ -260,8 +250,7 @@ Api.prototype.deletePayment = function (this: Api, instalmentId) {
 Api.prototype.recordPayment = async function (this: Api, instalment, paidDate, method, reference, amount) {
   const path = `CPayment/${seg(requiredId(instalment, 'instalment'))}`;
   // What the card showed may be stale: another phone or the CRM may have booked a payment since.
-  const current = await this.get(path, [['select', 'id,amountReceived']]);
-  if (!isObject(current)) throw new Error('The CRM answered a record in an unknown form');
+  const current = objectOf(await this.get(path, [['select', 'id,amountReceived']]), 'record');
   const body: Record<string, unknown> = {
     amountReceived: roundAmount(amountOf(current.amountReceived) + amount),
     amountReceivedCurrency: instalment.amountCurrency,
@@ -285,11 +274,6 @@ Api.prototype.duePayments = async function (this: Api, opts = {}) {
     onlyMine,
     where: [{ type: 'lessThanOrEquals', attribute: 'dueDate', value: ymd(daysAhead(new Date(), days)) }],
   });
-  try {
-    return listOf(await this.get('CPayment', q));
-  } catch (e) {
-    // No payments module, or no right to it: nothing is due as far as this user can tell.
-    if (e instanceof ApiException && (e.status === 403 || e.status === 404)) return [];
-    throw e;
-  }
+  // No payments module, or no right to it: nothing is due as far as this user can tell.
+  return listOf(await unlessOff(this.get('CPayment', q), { list: [] }));
 };

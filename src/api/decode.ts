@@ -112,3 +112,10 @@ export function wholeMetadataAt(answer: unknown, key: string): { whole: boolean;
   }
   return { whole: true, value: v };
 }
+
+/** A scalar as text (numbers and booleans written out); anything else, null included, is "". */
+export function plainText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}

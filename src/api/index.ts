@@ -2,10 +2,15 @@
 import './orgs';
 import './picklists';
 import './leads';
+import './activities';
+import './notifications';
+import './users';
 import './deals';
-import './extras';
+import './booking';
+import './partners';
+import './profile';
 
-export { Api, encodeWhere, isEmptyWhere, isNotEmptyWhere, listQuery, seg, base64Utf8, builtinOrg, REQUEST_TIMEOUT_MS } from './core';
+export { Api, type SessionListener, encodeWhere, isEmptyWhere, isNotEmptyWhere, listQuery, seg, base64Utf8, builtinOrg, REQUEST_TIMEOUT_MS } from './core';
 export type { ListQuery } from './core';
 export { Session } from './session';
 export { ApiException, isObject } from './types';
@@ -14,6 +19,7 @@ export { espoDate, ymd, nowUtc, startOfTodayUtc, parseEspo } from './dates';
 export {
   normalizeOrgCode,
   findOrg,
+  DirectoryUnreachable,
   orgFromList,
   orgFromDirectory,
   branchesFromDirectory,
@@ -26,4 +32,16 @@ export { FormatError, recordsOf } from './leads';
 export type { LeadsQuery, CountOptions } from './leads';
 export { FIRST_STAGE, roundAmount } from './deals';
 export type { ColumnResult } from './deals';
-export type { BookOptions, ReferOptions } from './extras';
+export type { BookOptions } from './booking';
+export type { ReferOptions } from './partners';
+export {
+  isAnswerFailure,
+  isOff,
+  unlessOff,
+  listOf,
+  objectOf,
+  objectsIn,
+  textIn,
+  plainText,
+  totalOf,
+} from './decode';

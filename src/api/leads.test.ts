@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHttp, respond, setHttp, type HttpRequest, type HttpResponse } from '../platform/http';
+import { MemoryHttp, respond, setHttp, type HttpRequest } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
-import { Api, ApiException, Session, type Org } from './index';
+import { Api, Session, type Org } from './index';
 import { FormatError } from './leads';
 import './leads';
 
@@ -34,10 +34,6 @@ function decodeSent(req: HttpRequest): Sent {
 let net: MemoryHttp;
 const sent = () => net.sent.map(decodeSent);
 const empty = { total: 0, list: [] };
-
-function answer(fn: (s: Sent) => HttpResponse): void {
-  net.handler = (req) => fn(decodeSent(req));
-}
 
 beforeEach(() => {
   Api.resetInstance();
@@ -412,192 +408,6 @@ describe('list answers', () => {
     const api = signIn();
     net.handler = () => respond(200, [1, 2]);
     await expect(api.lead('l1')).rejects.toBeInstanceOf(FormatError);
-  });
-});
-
-describe('scheduleCall', () => {
-  const lead = { id: 'l1', name: 'Asha Rao' };
-
-  it('plans a 15-minute call in UTC and sets the follow-up date', async () => {
-    const api = signIn();
-    // 10:00 on a phone at UTC+4.
-    await api.scheduleCall(lead, new Date('2025-03-07T10:00:00+04:00'));
-    const [call, follow] = net.sent;
-    expect(call?.method).toBe('POST');
-    // The key order is part of what is sent.
-    expect(call?.body).toBe(
-      JSON.stringify({
-        name: 'Follow up \u2013 Asha Rao',
-        status: 'Planned',
-        direction: 'Outbound',
-        dateStart: '2025-03-07 06:00:00',
-        dateEnd: '2025-03-07 06:15:00',
-        duration: 900,
-        parentType: 'Lead',
-        parentId: 'l1',
-        parentName: 'Asha Rao',
-        leadsIds: ['l1'],
-        assignedUserId: 'u1',
-        description: '',
-        reminders: [{ type: 'Popup', seconds: 900 }],
-      }),
-    );
-    expect(follow && decodeSent(follow)).toMatchObject({
-      method: 'PUT',
-      path: 'Lead/l1',
-      body: { cFollowUpDate: '2025-03-07 06:00:00' },
-    });
-  });
-
-  it('gives the call the lead’s teams before the reminders', async () => {
-    const api = signIn();
-    await api.scheduleCall({ ...lead, teamsIds: ['t1', 't2'] }, new Date('2025-03-07T06:00:00Z'));
-    const body = JSON.parse(net.sent[0]?.body ?? '{}') as Record<string, unknown>;
-    expect(body.teamsIds).toEqual(['t1', 't2']);
-    expect(Object.keys(body).slice(-2)).toEqual(['teamsIds', 'reminders']);
-  });
-
-  it('ignores a failed follow-up date but fails when the call is refused', async () => {
-    const api = signIn();
-    answer((s) => (s.method === 'PUT' ? respond(500, '') : respond(200, { id: 'c1' })));
-    await expect(api.scheduleCall(lead, new Date())).resolves.toBeUndefined();
-
-    net.sent = [];
-    answer(() => respond(400, { message: 'Bad date' }));
-    await expect(api.scheduleCall(lead, new Date())).rejects.toMatchObject({ status: 400, message: 'Bad date' });
-    expect(net.sent).toHaveLength(1);
-  });
-});
-
-describe('cancelCall', () => {
-  it('deletes the call and clears the follow-up date', async () => {
-    const api = signIn();
-    await api.cancelCall('c1', 'l1');
-    expect(sent().map((s) => [s.method, s.path, s.body])).toEqual([
-      ['DELETE', 'Call/c1', undefined],
-      ['PUT', 'Lead/l1', { cFollowUpDate: null }],
-    ]);
-  });
-
-  it('marks a call that may not be deleted as not held, and still clears the lead', async () => {
-    const api = signIn();
-    answer((s) => (s.method === 'DELETE' ? respond(403, '') : respond(200, { id: 'x' })));
-    await api.cancelCall('c1', 'l1');
-    expect(sent().map((s) => [s.method, s.path, s.body])).toEqual([
-      ['DELETE', 'Call/c1', undefined],
-      ['PUT', 'Call/c1', { status: 'Not Held' }],
-      ['PUT', 'Lead/l1', { cFollowUpDate: null }],
-    ]);
-  });
-
-  it('fails when neither the delete nor the update goes through, and ignores the lead', async () => {
-    const api = signIn();
-    answer((s) => (s.path.startsWith('Call/') ? respond(403, '') : respond(200, {})));
-    await expect(api.cancelCall('c1', 'l1')).rejects.toBeInstanceOf(ApiException);
-    expect(sent().some((s) => s.path === 'Lead/l1')).toBe(false);
-
-    net.sent = [];
-    answer((s) => (s.path.startsWith('Lead/') ? respond(500, '') : respond(200, {})));
-    await expect(api.cancelCall('c1', 'l1')).resolves.toBeUndefined();
-  });
-});
-
-describe('rescheduleActivity', () => {
-  const when = new Date('2025-03-10T11:30:00Z');
-  const cases: {
-    name: string;
-    entity: string;
-    record: Record<string, unknown>;
-    writes: [string, unknown][];
-  }[] = [
-    {
-      name: 'a 45-minute meeting keeps its length',
-      entity: 'Meeting',
-      record: { id: 'm1', dateStart: '2025-03-07 09:00:00', dateEnd: '2025-03-07 09:45:00' },
-      writes: [['Meeting/m1', { dateStart: '2025-03-10 11:30:00', dateEnd: '2025-03-10 12:15:00' }]],
-    },
-    {
-      name: 'a call ending before its start becomes 15 minutes, and moves its lead',
-      entity: 'Call',
-      record: {
-        id: 'c1',
-        dateStart: '2025-03-07 09:00:00',
-        dateEnd: '2025-03-07 08:00:00',
-        parentType: 'Lead',
-        parentId: 'l1',
-      },
-      writes: [
-        ['Call/c1', { dateStart: '2025-03-10 11:30:00', dateEnd: '2025-03-10 11:45:00' }],
-        ['Lead/l1', { cFollowUpDate: '2025-03-10 11:30:00' }],
-      ],
-    },
-    {
-      name: 'a 30-second call becomes 15 minutes; on a contact it moves no lead',
-      entity: 'Call',
-      record: {
-        id: 'c2',
-        dateStart: '2025-03-07 09:00:00',
-        dateEnd: '2025-03-07 09:00:30',
-        parentType: 'Contact',
-        parentId: 'k1',
-      },
-      writes: [['Call/c2', { dateStart: '2025-03-10 11:30:00', dateEnd: '2025-03-10 11:45:00' }]],
-    },
-    {
-      name: 'a meeting without an end becomes 15 minutes',
-      entity: 'Meeting',
-      record: { id: 'm2', dateStart: '2025-03-07 09:00:00', parentType: 'Lead', parentId: 'l1' },
-      writes: [['Meeting/m2', { dateStart: '2025-03-10 11:30:00', dateEnd: '2025-03-10 11:45:00' }]],
-    },
-    {
-      name: 'a task changes only its due date',
-      entity: 'Task',
-      record: { id: 't1', dateEnd: '2025-03-07 09:00:00', parentType: 'Lead', parentId: 'l1' },
-      writes: [['Task/t1', { dateEnd: '2025-03-10 11:30:00' }]],
-    },
-  ];
-
-  it.each(cases)('$name', async (c) => {
-    const api = signIn();
-    await api.rescheduleActivity(c.entity, c.record, when);
-    expect(sent().map((s) => [s.path, s.body])).toEqual(c.writes);
-    expect(sent().every((s) => s.method === 'PUT')).toBe(true);
-  });
-
-  it('ignores a failed lead write and fails on a refused move', async () => {
-    const api = signIn();
-    const call = { id: 'c1', parentType: 'Lead', parentId: 'l1' };
-    answer((s) => (s.path.startsWith('Lead/') ? respond(500, '') : respond(200, {})));
-    await expect(api.rescheduleActivity('Call', call, when)).resolves.toBeUndefined();
-
-    net.sent = [];
-    answer(() => respond(403, ''));
-    await expect(api.rescheduleActivity('Call', call, when)).rejects.toBeInstanceOf(ApiException);
-    expect(net.sent).toHaveLength(1);
-  });
-});
-
-describe('unreadCount', () => {
-  it.each([
-    ['a number', '5', 5],
-    ['a text holding a number', '"7"', 7],
-    ['a text that is no number', '"many"', 0],
-    ['a body that is not JSON', 'many', 0],
-    ['an empty body', '', 0],
-    ['a fraction', '3.5', 0],
-    ['an object', '{"count":4}', 0],
-  ])('reads %s', async (_, body, expected) => {
-    const api = signIn();
-    net.handler = () => respond(200, body);
-    expect(await api.unreadCount()).toBe(expected);
-  });
-
-  it('fails only when the request fails', async () => {
-    const api = signIn();
-    net.handler = () => respond(502, '<html>Bad gateway</html>');
-    await expect(api.unreadCount()).rejects.toMatchObject({ status: 502, message: 'Server error (502).' });
-    net.fail(/notReadCount/, 'timeout');
-    await expect(api.unreadCount()).rejects.toThrow(/No answer/);
   });
 });
 

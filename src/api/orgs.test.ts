@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHttp, respond, setHttp, type HttpResponse } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { settings } from '../settings';
-import { Api } from './index';
+import { Api, ApiException, DirectoryUnreachable } from './index';
 import {
   branchesFromDirectory,
   normalizeOrgCode,
@@ -92,14 +92,17 @@ describe('Api.findOrg', () => {
     expect(await Api.findOrg('beta')).toMatchObject({ url: 'https://crm.beta.test' });
   });
 
+  // Unreachable: no answer came, so a code no fallback knows may still exist.
   describe.each([
-    ['offline', () => net.fail(/orgs\.json/, 'network')],
-    ['timed out', () => net.fail(/orgs\.json/, 'timeout')],
-    ['answering 500', () => net.fail(/orgs\.json/, { status: 500, body: '{}' })],
-    ['answering 304', () => net.fail(/orgs\.json/, { status: 304 })],
-    ['answering HTML', () => net.fail(/orgs\.json/, { status: 200, body: '<html>down</html>' })],
-    ['answering a list', () => net.fail(/orgs\.json/, { status: 200, body: '[1,2]' })],
-  ])('with the directory %s', (_name, breakIt) => {
+    ['offline', () => net.fail(/orgs\.json/, 'network'), true],
+    ['timed out', () => net.fail(/orgs\.json/, 'timeout'), true],
+    ['answering 500', () => net.fail(/orgs\.json/, { status: 500, body: '{}' }), true],
+    ['answering 503', () => net.fail(/orgs\.json/, { status: 503, body: '' }), true],
+    ['answering 304', () => net.fail(/orgs\.json/, { status: 304 }), false],
+    ['answering 404', () => net.fail(/orgs\.json/, { status: 404 }), false],
+    ['answering HTML', () => net.fail(/orgs\.json/, { status: 200, body: '<html>down</html>' }), false],
+    ['answering a list', () => net.fail(/orgs\.json/, { status: 200, body: '[1,2]' }), false],
+  ])('with the directory %s', (_name, breakIt, unreachable) => {
     beforeEach(() => {
       breakIt();
       settings.builtinOrgs = { builtin: { url: 'https://crm.builtin.test' } };
@@ -119,7 +122,14 @@ describe('Api.findOrg', () => {
       ['a stored copy that is not an object', '"acmevisa"'],
     ])('finds only built-in codes with %s', async (_what, copy) => {
       if (copy !== undefined) store.data.set('orgs_cache', copy);
-      expect(await Api.findOrg('acme-visa')).toBeUndefined();
+      const unknown = Api.findOrg('acme-visa');
+      if (unreachable) {
+        await expect(unknown).rejects.toBeInstanceOf(DirectoryUnreachable);
+        await expect(Api.findOrg('acme-visa')).rejects.not.toBeInstanceOf(ApiException);
+      } else {
+        expect(await unknown).toBeUndefined();
+      }
+      expect(await Api.findOrg('  ')).toBeUndefined();
       expect(await Api.findOrg('Built_In')).toEqual({ code: 'builtin', name: 'builtin', url: 'https://crm.builtin.test' });
     });
   });

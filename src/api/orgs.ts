@@ -78,28 +78,48 @@ function parseDirectory(text: string): JsonObject | undefined {
   }
 }
 
-async function fetchDirectory(): Promise<JsonObject | undefined> {
+/**
+ * The company code is unknown to every fallback and the directory could not be fetched (no
+ * network, time-out or a server error), so whether the code exists is not known. Not an
+ * ApiException: the screen shows it as a connection problem.
+ */
+export class DirectoryUnreachable extends Error {
+  constructor() {
+    super('The org directory could not be reached');
+    this.name = 'DirectoryUnreachable';
+  }
+}
+
+/** The fetched directory, or nothing; `unreachable` when no answer came (as opposed to an answer without it). */
+async function fetchDirectory(): Promise<{ dir?: JsonObject; unreachable: boolean }> {
   const base = acceptedUrl(settings.orgDirectoryUrl);
-  if (!base) return undefined;
+  if (!base) return { unreachable: false };
   const url = new URL(base.href);
   url.search = `?t=${Date.now()}`;
   url.hash = '';
+  let res;
   try {
-    const res = await http.send({ method: 'GET', url: url.href, headers: {}, timeoutMs: DIRECTORY_TIMEOUT_MS });
-    if (res.status !== 200) return undefined;
-    // JSON is UTF-8 whatever the content type says; invalid bytes count as a body that does not parse.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-    const dir = parseDirectory(text);
-    if (!dir) return undefined;
-    try {
-      await store.write(K_ORGS_CACHE, text);
-    } catch {
-      // the fetched copy is still used
-    }
-    return dir;
+    res = await http.send({ method: 'GET', url: url.href, headers: {}, timeoutMs: DIRECTORY_TIMEOUT_MS });
   } catch {
-    return undefined;
+    return { unreachable: true };
   }
+  if (res.status >= 500) return { unreachable: true };
+  if (res.status !== 200) return { unreachable: false };
+  let text: string;
+  try {
+    // JSON is UTF-8 whatever the content type says; invalid bytes count as a body that does not parse.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+  } catch {
+    return { unreachable: false };
+  }
+  const dir = parseDirectory(text);
+  if (!dir) return { unreachable: false };
+  try {
+    await store.write(K_ORGS_CACHE, text);
+  } catch {
+    // the fetched copy is still used
+  }
+  return { dir, unreachable: false };
 }
 
 async function storedDirectory(): Promise<JsonObject | undefined> {
@@ -111,18 +131,25 @@ async function storedDirectory(): Promise<JsonObject | undefined> {
   }
 }
 
-/** Resolves a typed company code; never raises. */
+/**
+ * Resolves a typed company code: the fetched directory, else the stored copy, then the build's
+ * table. Rejects with DirectoryUnreachable only when none knows the code and the directory
+ * could not be fetched.
+ */
 export async function findOrg(typed: string): Promise<Org | undefined> {
   const code = normalizeOrgCode(typed);
   if (code === '') return undefined;
-  const directory = (await fetchDirectory()) ?? (await storedDirectory());
-  return orgFromList(code, directory) ?? builtinOrg(code);
+  const fetched = await fetchDirectory();
+  const directory = fetched.dir ?? (await storedDirectory());
+  const org = orgFromList(code, directory) ?? builtinOrg(code);
+  if (!org && fetched.unreachable) throw new DirectoryUnreachable();
+  return org;
 }
 
 declare module './core' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace Api {
-    /** Resolves a typed company code to an org, or nothing; needs no session. */
+    /** Resolves a typed company code to an org, or nothing; needs no session. See `findOrg`. */
     let findOrg: (typed: string) => Promise<Org | undefined>;
   }
 }

@@ -1,9 +1,11 @@
+// The booking, partner programme and profile requests: what each sends, and how answers are read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { respond, TimeoutError } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
-import { FakeCrm, signIn, testOrg } from '../test/fake_crm';
+import { FakeCrm, signIn } from '../test/fake_crm';
 import { Api } from './core';
-import './extras';
+import './booking';
+import './partners';
+import './profile';
 
 const PROFILE_SELECT = 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId';
 
@@ -199,151 +201,5 @@ describe('answers', () => {
     expect(await api.partnersSetRates([])).toEqual([{ id: 1 }]);
     crm.routes['POST VeltoPartners/rates'] = {};
     expect(await api.partnersSetRates([])).toEqual([]);
-  });
-});
-
-describe('bookingConfig', () => {
-  it('asks once per org and user, remembering that booking is off', async () => {
-    crm.routes['GET VeltoBooking/config'] = { enabled: false };
-    const api = signIn({ userId: 'u1' });
-    expect(await api.bookingConfig()).toBeUndefined();
-    expect(await api.bookingConfig()).toBeUndefined();
-    expect(crm.calls).toEqual(['GET VeltoBooking/config']);
-
-    // Another user of the same org, then another org: each is asked again.
-    crm.routes['GET VeltoBooking/config'] = { enabled: true, services: [] };
-    signIn({ userId: 'u2' });
-    expect(await api.bookingConfig()).toEqual({ enabled: true, services: [] });
-    expect(await api.bookingConfig()).toEqual({ enabled: true, services: [] });
-    signIn({ userId: 'u2', org: { ...testOrg, code: 'other' } });
-    await api.bookingConfig();
-    expect(crm.calls).toHaveLength(3);
-    // Sign-out keeps it.
-    await api.logout();
-    signIn({ userId: 'u2', org: { ...testOrg, code: 'other' } });
-    await api.bookingConfig();
-    expect(crm.calls).toHaveLength(3);
-  });
-
-  it.each([403, 404])('a module answering %i is off, and remembered', async (status) => {
-    crm.routes['GET VeltoBooking/config'] = respond(status, '');
-    const api = signIn();
-    expect(await api.bookingConfig()).toBeUndefined();
-    expect(await api.bookingConfig()).toBeUndefined();
-    expect(crm.calls).toHaveLength(1);
-  });
-
-  it('a time-out or a server error is raised and not remembered', async () => {
-    const api = signIn();
-    crm.net.fail(/VeltoBooking\/config/, 'timeout', 1);
-    await expect(api.bookingConfig()).rejects.toBeInstanceOf(TimeoutError);
-    crm.routes['GET VeltoBooking/config'] = respond(502, '<html>');
-    await expect(api.bookingConfig()).rejects.toMatchObject({ status: 502 });
-    crm.routes['GET VeltoBooking/config'] = { enabled: true };
-    expect(await api.bookingConfig()).toEqual({ enabled: true });
-    expect(crm.calls).toHaveLength(3);
-  });
-});
-
-describe('partner programme checks', () => {
-  it.each([
-    ['connected', { connected: true }, true],
-    ['not connected', { connected: false }, false],
-    ['"connected" as text', { connected: 'true' }, false],
-    ['no module (404)', respond(404, ''), false],
-    ['a server error', respond(500, ''), false],
-  ])('partnersEnabled: %s', async (_name, answer, expected) => {
-    crm.routes['GET VeltoPartners/config'] = answer;
-    expect(await signIn().partnersEnabled()).toBe(expected);
-  });
-
-  it('partnersEnabled is false offline', async () => {
-    crm.net.fail(/VeltoPartners/, 'network');
-    expect(await signIn().partnersEnabled()).toBe(false);
-  });
-
-  it('partnersMe: the profile when connected, nothing for 403, 404 or not connected, other failures raised', async () => {
-    const api = signIn();
-    crm.routes['GET VeltoPartners/me'] = { connected: true, role: 'manager' };
-    expect(await api.partnersMe()).toEqual({ connected: true, role: 'manager' });
-    for (const answer of [{ connected: false }, respond(403, ''), respond(404, '')]) {
-      crm.routes['GET VeltoPartners/me'] = answer;
-      expect(await api.partnersMe()).toBeUndefined();
-    }
-    crm.routes['GET VeltoPartners/me'] = respond(500, '{"message":"Down"}');
-    await expect(api.partnersMe()).rejects.toMatchObject({ status: 500, message: 'Down' });
-  });
-});
-
-describe('profile', () => {
-  it('updateProfile writes the changes, then follows the new name', async () => {
-    crm.routes['PUT User/u1'] = { id: 'u1' };
-    crm.routes['GET User/u1'] = { id: 'u1', name: '  Priya Nair ' };
-    const api = signIn({ name: 'Priya' });
-    await api.updateProfile({ lastName: 'Nair', phoneNumber: null });
-    expect(crm.calls).toEqual(['PUT User/u1', 'GET User/u1']);
-    expect(crm.sent[0]?.body).toBe('{"lastName":"Nair","phoneNumber":null}');
-    expect(api.session?.name).toBe('Priya Nair');
-  });
-
-  it('a saved change whose re-read fails is done, with the old name kept', async () => {
-    crm.routes['PUT User/u1'] = { id: 'u1' };
-    crm.net.fail(/User\/u1\?/, 'timeout');
-    const api = signIn({ name: 'Priya' });
-    await expect(api.updateProfile({ title: 'Sales Executive' })).resolves.toBeUndefined();
-    expect(api.session?.name).toBe('Priya');
-  });
-
-  it('a blank name read back keeps the old one; a refused write fails without a re-read', async () => {
-    crm.routes['PUT User/u1'] = { id: 'u1' };
-    crm.routes['GET User/u1'] = { id: 'u1', name: '  ' };
-    const api = signIn({ name: 'Priya' });
-    await api.updateProfile({ title: 'Lead' });
-    expect(api.session?.name).toBe('Priya');
-
-    crm.routes['PUT User/u1'] = respond(403, '');
-    crm.net.sent = [];
-    await expect(api.updateProfile({ title: 'Lead' })).rejects.toMatchObject({ status: 403 });
-    expect(crm.calls).toEqual(['PUT User/u1']);
-  });
-
-  it.each([
-    ['ME.PNG', 'image/png'],
-    ['photo.heic', 'image/jpeg'],
-    ['photo.jpg', 'image/jpeg'],
-  ])('uploadAvatar of %s sends %s and sets the avatar', async (fileName, type) => {
-    crm.routes['POST Attachment'] = { id: 'att1' };
-    crm.routes['PUT User/u1'] = { id: 'u1', avatarId: 'att1' };
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00]);
-    await signIn().uploadAvatar(bytes, fileName);
-    expect(crm.calls).toEqual(['POST Attachment', 'PUT User/u1']);
-    expect(crm.sent[0]?.body).toBe(
-      JSON.stringify({
-        name: fileName,
-        type,
-        role: 'Attachment',
-        relatedType: 'User',
-        field: 'avatar',
-        file: `data:${type};base64,iVBOR/8A`,
-      }),
-    );
-    expect(crm.sent[1]?.body).toBe('{"avatarId":"att1"}');
-  });
-
-  it('uploadAvatar encodes a large photo whole and stops when the attachment is refused', async () => {
-    const bytes = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
-    crm.routes['POST Attachment'] = (s) => {
-      const file = (JSON.parse(s.body ?? '{}') as { file: string }).file;
-      expect(file).toBe(`data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`);
-      return { id: 'att2' };
-    };
-    crm.routes['PUT User/u1'] = { id: 'u1' };
-    await signIn().uploadAvatar(bytes, 'big.jpeg');
-    expect(crm.calls).toEqual(['POST Attachment', 'PUT User/u1']);
-
-    crm.routes['POST Attachment'] = respond(403, '');
-    crm.net.sent = [];
-    await expect(Api.instance.uploadAvatar(bytes, 'big.jpeg')).rejects.toMatchObject({ status: 403 });
-    expect(crm.calls).toEqual(['POST Attachment']);
   });
 });
