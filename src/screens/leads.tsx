@@ -36,15 +36,13 @@ import { GuideCard } from '../ui/guide_card';
 import { IconButton } from '../ui/icon_button';
 import { Loader } from '../ui/loader';
 import { useScreenState } from '../ui/screen_state';
-import { FailedState, LoadingState, MessageState, loadErrorText } from '../ui/states';
+import { FailedState, LoadingState, MessageState } from '../ui/states';
 import { LeadTile } from '../widgets/lead_tile';
 import { TabAppBar } from '../widgets/tab_app_bar';
 import { pickTeamMember } from '../widgets/team_picker';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
-import { openLead } from './routes';
+import { openLead, preloadLead } from './routes';
 import './leads.css';
-
-export { loadErrorText };
 
 const SEARCH_DEBOUNCE_MS = 400;
 
@@ -144,7 +142,8 @@ export class LeadsScreenState {
 
   /** The first load, as the screen is first shown. */
   firstShown(): void {
-    void this._load();
+    // The lead page's code comes once the list is in: the rows are what it is opened from.
+    void this._load().then(preloadLead);
   }
 
   /** Runs `_load` on behalf of a closed lead page, a retry or pull-to-refresh. */

@@ -4,6 +4,11 @@ import { createElement } from 'react';
 import type { CrmRecord } from '../api';
 import { navigatorKey } from '../ui/navigator';
 
+/** Fetches the lead page's code ahead, so that the first tap on a lead waits for no download. */
+export function preloadLead(): void {
+  import('./lead_detail').catch(() => undefined);
+}
+
 /** Pushes the lead page; resolves when it is closed. `lead`: the record the opener already has. */
 export async function openLead(id: string, lead?: CrmRecord): Promise<unknown> {
   const { LeadDetailScreen } = await import('./lead_detail');
