@@ -4,9 +4,14 @@ import { createElement } from 'react';
 import type { CrmRecord } from '../api';
 import { navigatorKey } from '../ui/navigator';
 
-/** Fetches the lead page's code ahead, so that the first tap on a lead waits for no download. */
+/**
+ * Fetches the lead page's code ahead, when the phone is idle (not while a list is being drawn), so
+ * that the first tap on a lead waits for no download.
+ */
 export function preloadLead(): void {
-  import('./lead_detail').catch(() => undefined);
+  const load = () => void import('./lead_detail').catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
 }
 
 /** Pushes the lead page; resolves when it is closed. `lead`: the record the opener already has. */
