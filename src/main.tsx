@@ -69,6 +69,9 @@ export class StartGateState {
         // Fetch the next screen while the rest of the minimum wait runs.
         const page = session ? loadHomeShell() : loadCompanyScreen();
         page.catch(() => undefined);
+        // The sign-in screen builds the home shell ahead while the user types: its code comes now,
+        // behind the splash, not in the middle of the sign-in.
+        if (!session) import('./screens/home').catch(() => undefined);
         return { page };
       });
     await minimum;
