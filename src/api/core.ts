@@ -1,8 +1,10 @@
+import { observable, runInAction } from 'mobx';
 import { http, type HttpResponse, type Method } from '../platform/http';
 import { store } from '../platform/store';
 import { acceptedUrl, settings } from '../settings';
 import { Session, _canMarkPaid, _canRecord, _seesAllLeads, _teams } from './session';
 import { ApiException, isObject, type Org, type Query, type WhereItem } from './types';
+import { wholeMetadataAt } from './decode';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -101,6 +103,38 @@ function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
+/** A step of the start or end of a session; a service joins with `Api.onSignIn` / `Api.onSignOut`. */
+export type SessionListener = () => Promise<void> | void;
+
+const signInListeners: SessionListener[] = [];
+const signOutListeners: SessionListener[] = [];
+
+function join(list: SessionListener[], listener: SessionListener): () => void {
+  list.push(listener);
+  return () => {
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+/** What the CRM's metadata reads learned this session. */
+interface MetadataState {
+  /** The server ignores `key` and answers every read with the whole document (EspoCRM before 8.2). */
+  keysIgnored?: boolean;
+  /** That whole document, fetched once and shared by every read of the session. */
+  whole?: Promise<unknown>;
+}
+
+/** Whether the sign-in answer names a CRM version that ignores `Metadata?key=` (before 8.2). */
+export function metadataKeysIgnored(answer: Record<string, unknown>): boolean {
+  const settings = answer.settings;
+  const version = isObject(settings) ? settings.version : undefined;
+  const m = typeof version === 'string' ? /^(\d+)\.(\d+)/.exec(version) : null;
+  if (!m) return false;
+  const major = Number(m[1]);
+  return major < 8 || (major === 8 && Number(m[2]) < 2);
+}
+
 export class Api {
   private static _instance?: Api;
   static get instance(): Api {
@@ -111,11 +145,90 @@ export class Api {
     Api._instance = undefined;
   }
 
-  session?: Session;
-  branchId?: string;
+  /**
+   * Joins the start of every session (sign-in and restore), after the picklists; listeners run one
+   * after another in the order they joined, and a failure fails the sign-in. Returns the disposer.
+   */
+  static onSignIn(listener: SessionListener): () => void {
+    return join(signInListeners, listener);
+  }
+  /** Joins every sign-out; listeners run in the order they joined. Returns the disposer. */
+  static onSignOut(listener: SessionListener): () => void {
+    return join(signOutListeners, listener);
+  }
+
+  // Observable references, so that views redraw when they are replaced; each is replaced as a whole.
+  private readonly state = observable(
+    {
+      session: undefined as Session | undefined,
+      branchId: undefined as string | undefined,
+      branches: new Map() as ReadonlyMap<string, string>,
+    },
+    {},
+    { deep: false },
+  );
+
+  get session(): Session | undefined {
+    return this.state.session;
+  }
+  set session(v: Session | undefined) {
+    runInAction(() => (this.state.session = v));
+  }
+  /** The chosen branch (a team id), sent as X-Velto-Branch; none means all branches. */
+  get branchId(): string | undefined {
+    return this.state.branchId;
+  }
+  set branchId(v: string | undefined) {
+    runInAction(() => (this.state.branchId = v));
+  }
+  /** Team id → label of the org's branches, in the order the branch sheet lists them. */
+  get branches(): ReadonlyMap<string, string> {
+    return this.state.branches;
+  }
+  set branches(v: ReadonlyMap<string, string>) {
+    runInAction(() => (this.state.branches = v));
+  }
+
   cachedCurrency?: string;
   cachedBookingConfig?: Record<string, unknown>;
   bookingConfigKey?: string;
+  private meta: MetadataState = {};
+
+  /** The teams a record created on the phone gets. */
+  teamsFor(record: Record<string, unknown>): string[] {
+    const given = record.teamsIds;
+    if (Array.isArray(given) && given.length > 0) return given.map((x) => String(x));
+    if (this.branchId != null) return [this.branchId];
+    const session = this.session;
+    if (!session || this.branches.size === 0) return [];
+    const mine = [...new Set(session.teamIds)].filter((t) => this.branches.has(t));
+    return mine.length === 1 ? mine : [];
+  }
+
+  /**
+   * The metadata under a dotted key, or undefined when it is not there. EspoCRM 7 ignores `key`
+   * and sends the whole document (about 350 KB): then the key is walked inside it, and that
+   * document is fetched once per session and kept in memory only.
+   */
+  async metadata(key: string): Promise<unknown> {
+    const meta = this.meta;
+    if (meta.keysIgnored && !meta.whole) {
+      const whole: Promise<unknown> = this.get('Metadata').catch((e: unknown) => {
+        // A failed download is tried again by the next read.
+        if (meta.whole === whole) meta.whole = undefined;
+        throw e;
+      });
+      meta.whole = whole;
+    }
+    if (meta.whole) return wholeMetadataAt(await meta.whole, key).value;
+    const answer = await this.get('Metadata', [['key', key]]);
+    const walked = wholeMetadataAt(answer, key);
+    if (!walked.whole) return answer ?? undefined;
+    // A server that did not say its version: what it sent serves the session's later reads.
+    meta.keysIgnored = true;
+    meta.whole ??= Promise.resolve(answer);
+    return walked.value;
+  }
 
   private requireSession(): Session {
     const s = this.session;
@@ -241,6 +354,11 @@ export class Api {
     );
   }
 
+  /** Runs the steps of a new session: the services in the order they joined (the picklists first). */
+  private async started(): Promise<void> {
+    for (const listener of [...signInListeners]) await listener();
+  }
+
   async login(org: Org, userName: string, password: string): Promise<Session> {
     const base = Api.baseUrl(org);
     const res = await http.send({
@@ -261,14 +379,14 @@ export class Api {
     const crmName = answer.user.userName;
     const name = typeof crmName === 'string' && crmName !== '' ? crmName : userName;
     const session = Api.sessionFrom(org, name, token, answer, userName);
+    this.meta = { keysIgnored: metadataKeysIgnored(answer) };
     this.session = session;
     await store.write(K_ORG, org.code);
     await store.write(K_ORG_NAME, org.name);
     await store.write(K_ORG_URL, org.url);
     await store.write(K_USER, session.userName);
     await store.write(K_TOKEN, token);
-    await this.loadPicklists();
-    await loadBranches();
+    await this.started();
     return session;
   }
 
@@ -289,13 +407,14 @@ export class Api {
     else org = builtinOrg(code);
     if (!org || !acceptedUrl(org.url)) return undefined;
     try {
+      this.meta = {};
       this.session = new Session(org, user, token, '', user, false, false, false, false, []);
       const answer = await this.get('App/user');
       if (!isObject(answer) || !isObject(answer.user)) throw new Error('The CRM answered in an unknown form');
       const session = Api.sessionFrom(org, user, token, answer, user);
+      this.meta = { keysIgnored: metadataKeysIgnored(answer) };
       this.session = session;
-      await this.loadPicklists();
-      await loadBranches();
+      await this.started();
       return session;
     } catch {
       this.session = undefined;
@@ -306,7 +425,8 @@ export class Api {
   async logout(): Promise<void> {
     this.session = undefined;
     this.branchId = undefined;
-    await clearLayouts();
+    this.meta = {};
+    for (const listener of [...signOutListeners]) await listener();
     await store.deleteAll();
   }
 }
@@ -318,19 +438,3 @@ export function builtinOrg(code: string): Org | undefined {
   return { code, name: e.name ?? code, url: e.url.trim().replace(/\/+$/, '') };
 }
 
-// Services built on the client register here so the client does not import them (no cycle).
-type Hook = () => Promise<void> | void;
-let branchLoader: Hook = () => {};
-let layoutClearer: Hook = () => {};
-export function setBranchLoader(fn: Hook): void {
-  branchLoader = fn;
-}
-export function setLayoutClearer(fn: Hook): void {
-  layoutClearer = fn;
-}
-async function loadBranches(): Promise<void> {
-  await branchLoader();
-}
-async function clearLayouts(): Promise<void> {
-  await layoutClearer();
-}

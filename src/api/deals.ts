@@ -1,6 +1,5 @@
 // The pipeline's requests (leads by status, deals by stage, hand-over and back) and a deal's
 // payment schedule (instalments, roll-ups, payments, what is due soon).
-import { Branches } from '../crm/branches';
 import { Api, listQuery, seg } from './core';
 import { ymd } from './dates';
 import { ApiException, isObject, type CrmRecord } from './types';
@@ -209,7 +208,7 @@ Api.prototype.addLeadToPipeline = async function (this: Api, lead) {
   body.closeDate = ymd(daysAhead(new Date(), 30));
   const assignee = text(lead.assignedUserId) ?? text(this.session?.userId);
   if (assignee) body.assignedUserId = assignee;
-  const teams = Branches.instance.teamsFor(lead);
+  const teams = this.teamsFor(lead);
   if (teams.length) body.teamsIds = teams;
 
   const created = await this.post('Opportunity', body);

@@ -17,11 +17,10 @@ export {
   orgFromList,
   orgFromDirectory,
   branchesFromDirectory,
-  parseOrderedJson,
-  orderedJsonText,
   K_ORGS_CACHE,
 } from './orgs';
-export type { JsonValue, JsonObject } from './orgs';
+export { parseOrderedJson, orderedJsonText } from './json';
+export type { JsonValue, JsonObject } from './json';
 export { BUILTIN_LEAD_STATUSES, BUILTIN_DEAL_STAGES, K_PICKLISTS } from './picklists';
 export { FormatError, recordsOf } from './leads';
 export type { LeadsQuery, CountOptions } from './leads';

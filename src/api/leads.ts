@@ -2,7 +2,6 @@
 // users and record counts.
 import { Api, isNotEmptyWhere, listQuery, seg, type ListQuery } from './core';
 import { espoDate, parseEspo } from './dates';
-import { Branches } from '../crm/branches';
 import { isObject, type CrmRecord, type WhereItem } from './types';
 
 export interface LeadsQuery {
@@ -234,7 +233,7 @@ Api.prototype.scheduleCall = async function (lead: CrmRecord, when: Date): Promi
   const id = text(lead.id);
   const name = text(lead.name);
   const start = espoDate(when);
-  const teams = Branches.instance.teamsFor(lead);
+  const teams = this.teamsFor(lead);
   const body: Record<string, unknown> = {
     name: `Follow up \u2013 ${name}`,
     status: 'Planned',

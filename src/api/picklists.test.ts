@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttp, respond, setHttp, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { Api, Session, type Org } from './index';
-import { parseOrderedJson } from './orgs';
+import { parseOrderedJson } from './json';
 import { BUILTIN_DEAL_STAGES, BUILTIN_LEAD_STATUSES } from './picklists';
 
 const org: Org = { code: 'acme', name: 'Acme', url: 'https://crm.acme.test' };

@@ -1,9 +1,10 @@
 // Lead statuses and deal stages: built-in tables, replaced after each sign-in and restore by the
 // org's own options, labels and styles, with a copy per org for when the CRM cannot be reached.
+import { observable, runInAction } from 'mobx';
 import { withTimeout } from '../platform/http';
 import { store } from '../platform/store';
 import { Api } from './core';
-import { jsonEntries, jsonMember, jsonText, orderedJsonText, parseOrderedJson } from './orgs';
+import { jsonEntries, jsonMember, jsonText, orderedJsonText, parseOrderedJson } from './json';
 import { isObject } from './types';
 
 export const PICKLISTS_TIMEOUT_MS = 15_000;
@@ -53,12 +54,28 @@ declare module './core' {
   }
 }
 
-Api.leadStatuses = BUILTIN_LEAD_STATUSES;
-Api.dealStages = BUILTIN_DEAL_STAGES;
-Api.stageLabels = new Map();
-Api.statusStyles = new Map();
-Api.stageStyles = new Map();
-Api.i18n = {};
+// Observable references, so that views redraw when a table is replaced; a plain assignment to
+// Api.leadStatuses (and the others) replaces it inside an action.
+const tables = observable(
+  {
+    leadStatuses: BUILTIN_LEAD_STATUSES,
+    dealStages: BUILTIN_DEAL_STAGES,
+    stageLabels: new Map() as ReadonlyMap<string, string>,
+    statusStyles: new Map() as ReadonlyMap<string, string>,
+    stageStyles: new Map() as ReadonlyMap<string, string>,
+    i18n: {} as Record<string, unknown>,
+  },
+  {},
+  { deep: false },
+);
+for (const name of Object.keys(tables) as (keyof typeof tables)[]) {
+  Object.defineProperty(Api, name, {
+    configurable: true,
+    enumerable: true,
+    get: () => tables[name],
+    set: (v: never) => runInAction(() => (tables[name] = v)),
+  });
+}
 
 /** The label shown for a status; a value missing from the table is shown as it is. */
 Api.statusLabel = (value: unknown): string => {
@@ -103,8 +120,8 @@ function labelsFor(translations: Record<string, unknown>, scope: string, field: 
 async function freshBundle(api: Api): Promise<Bundle | undefined> {
   const [statusDef, stageDef, answer] = await withTimeout(
     Promise.all([
-      api.get('Metadata', [['key', 'entityDefs.Lead.fields.status']]),
-      api.get('Metadata', [['key', 'entityDefs.Opportunity.fields.stage']]),
+      api.metadata('entityDefs.Lead.fields.status'),
+      api.metadata('entityDefs.Opportunity.fields.stage'),
       api.get('I18n').catch(() => ({})),
     ]),
     PICKLISTS_TIMEOUT_MS,
@@ -157,11 +174,16 @@ Api.prototype.loadPicklists = async function (this: Api): Promise<void> {
   }
   bundle ??= await storedBundle(key);
   if (bundle === undefined) return;
-  // All tables change together, so no screen sees a mix of two orgs.
+  // All tables change together (one action), so no screen sees a mix of two orgs.
   const stage = jsonMember(bundle, 'stage');
-  Api.leadStatuses = textMap(jsonMember(bundle, 'status'));
-  Api.dealStages = Array.isArray(stage) ? stage.map((x) => jsonText(x)) : [];
-  Api.stageLabels = textMap(jsonMember(bundle, 'stageLabels'));
-  Api.statusStyles = styleMap(jsonMember(bundle, 'statusStyle'));
-  Api.stageStyles = styleMap(jsonMember(bundle, 'stageStyle'));
+  runInAction(() => {
+    Api.leadStatuses = textMap(jsonMember(bundle, 'status'));
+    Api.dealStages = Array.isArray(stage) ? stage.map((x) => jsonText(x)) : [];
+    Api.stageLabels = textMap(jsonMember(bundle, 'stageLabels'));
+    Api.statusStyles = styleMap(jsonMember(bundle, 'statusStyle'));
+    Api.stageStyles = styleMap(jsonMember(bundle, 'stageStyle'));
+  });
 };
+
+// The first step of every session: services that join later read the org's tables.
+Api.onSignIn(() => Api.instance.loadPicklists());

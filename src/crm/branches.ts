@@ -2,16 +2,10 @@
 // Api.branchId, which the client sends as X-Velto-Branch; none chosen means all branches.
 import { store } from '../platform/store';
 import { settings } from '../settings';
-import { Api, setBranchLoader } from '../api/core';
-import {
-  K_ORGS_CACHE,
-  branchMapOf,
-  branchesFromDirectory,
-  jsonEntries,
-  jsonMember,
-  normalizeOrgCode,
-  parseOrderedJson,
-} from '../api/orgs';
+// Through the barrel, so that the client's own session steps (the picklists) join before this one.
+import { Api } from '../api';
+import { K_ORGS_CACHE, branchMapOf, branchesFromDirectory, normalizeOrgCode } from '../api/orgs';
+import { jsonEntries, jsonMember, parseOrderedJson } from '../api/json';
 
 export const K_BRANCH = 'branch_';
 
@@ -42,8 +36,13 @@ export class Branches {
     Branches._instance = undefined;
   }
 
-  /** Team id → label, in the order the branch sheet lists them. */
-  branches: ReadonlyMap<string, string> = new Map();
+  /** Team id → label, in the order the branch sheet lists them; kept (observable) on the client. */
+  get branches(): ReadonlyMap<string, string> {
+    return Api.instance.branches;
+  }
+  set branches(v: ReadonlyMap<string, string>) {
+    Api.instance.branches = v;
+  }
   builtin: ReadonlyMap<string, ReadonlyMap<string, string>> = builtinBranches;
 
   async load(): Promise<void> {
@@ -84,14 +83,7 @@ export class Branches {
 
   /** The teams a record created on the phone gets. */
   teamsFor(record: Record<string, unknown>): string[] {
-    const given = record.teamsIds;
-    if (Array.isArray(given) && given.length > 0) return given.map((x) => String(x));
-    const api = Api.instance;
-    if (api.branchId != null) return [api.branchId];
-    const session = api.session;
-    if (!session || this.branches.size === 0) return [];
-    const mine = this.myBranchTeams(session.teamIds);
-    return mine.length === 1 ? mine : [];
+    return Api.instance.teamsFor(record);
   }
 
   get currentLabel(): string {
@@ -117,4 +109,4 @@ export class Branches {
   }
 }
 
-setBranchLoader(() => Branches.instance.load());
+Api.onSignIn(() => Branches.instance.load());

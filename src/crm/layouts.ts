@@ -1,8 +1,10 @@
 // A record's fields the way the org's CRM arranges them: the panels of the entity's detail layout
 // with the CRM's types, labels, options and read-only flags. Kept in memory for the session, and
 // on the phone so that a page can still lay out its fields offline.
-import { Api, seg, setLayoutClearer } from '../api/core';
-import { ApiException, isObject } from '../api/types';
+import { Api } from '../api';
+import { seg } from '../api/core';
+import { isOff } from '../api/decode';
+import { isObject } from '../api/types';
 import { store } from '../platform/store';
 import { fieldLabel, textOf } from './records';
 
@@ -128,7 +130,7 @@ export class Layouts {
     const cached = this.fieldCache.get(key);
     if (cached) return cached;
     const gen = this.gen;
-    const answer = await Api.instance.get('Metadata', [['key', `entityDefs.${entity}.fields`]]);
+    const answer = await Api.instance.metadata(`entityDefs.${entity}.fields`);
     const defs = isObject(answer) ? answer : {};
     if (gen === this.gen) this.fieldCache.set(key, defs);
     return defs;
@@ -172,7 +174,7 @@ export class Layouts {
       const stored = await _readLayoutCache(storeKey);
       if (stored) {
         [layout, defs] = stored;
-      } else if (failure instanceof ApiException && (failure.status === 403 || failure.status === 404)) {
+      } else if (isOff(failure)) {
         // The user may not read the layout or the metadata: the page shows no field panels.
         if (gen === this.gen) this.panelCache.set(key, []);
         return [];
@@ -242,4 +244,4 @@ function buildPanels(entity: string, layout: unknown, defs: FieldDefs): CrmPanel
   return panels;
 }
 
-setLayoutClearer(() => Layouts.instance.clear());
+Api.onSignOut(() => Layouts.instance.clear());

@@ -1,6 +1,8 @@
 // Generic record operations that work for any entity, and the texts shown for field names,
 // option values and record values.
-import { Api, listQuery, seg } from '../api/core';
+import { Api } from '../api';
+import { listQuery, seg } from '../api/core';
+import { listOf, objectOf } from '../api/decode';
 import { parseEspo } from '../api/dates';
 import { isObject, type CrmRecord, type WhereItem } from '../api/types';
 import type { CrmField } from './layouts';
@@ -17,11 +19,6 @@ export interface ListOptions {
 export interface ContactRelated {
   deals: CrmRecord[];
   payments: CrmRecord[];
-}
-
-function listOf(answer: unknown): CrmRecord[] {
-  if (!isObject(answer) || !Array.isArray(answer.list)) throw new Error('The CRM answered a list in an unknown form');
-  return answer.list.filter(isObject);
 }
 
 export class CrmRecords {
@@ -46,9 +43,7 @@ export class CrmRecords {
   }
 
   async record(entity: string, id: string): Promise<CrmRecord> {
-    const answer = await Api.instance.get(`${seg(entity)}/${seg(id)}`);
-    if (!isObject(answer)) throw new Error('The CRM answered a record in an unknown form');
-    return answer;
+    return objectOf(await Api.instance.get(`${seg(entity)}/${seg(id)}`), 'record');
   }
 
   /** A contact's deals and payments; a list the user may not read is just empty. */
@@ -73,7 +68,7 @@ export class CrmRecords {
   /** Whether the CRM has the scope and it is not switched off; false on any failure. */
   async hasScope(scope: string): Promise<boolean> {
     try {
-      const answer = await Api.instance.get('Metadata', [['key', `scopes.${scope}`]]);
+      const answer = await Api.instance.metadata(`scopes.${scope}`);
       if (!isObject(answer) || Object.keys(answer).length === 0) return false;
       return answer.disabled !== true;
     } catch {
