@@ -1,5 +1,6 @@
 import { ESLint } from 'eslint';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -51,10 +52,12 @@ describe('layer rules', () => {
 
 describe('import cycles', () => {
   it('a runtime cycle fails; type-only edges do not make one', async () => {
+    const url = pathToFileURL(path.join(root, 'eslint.config.js')).href;
+    const config = ((await import(url)) as { default: Record<string, unknown>[] }).default;
     const cycles = new ESLint({
       cwd: root,
       overrideConfigFile: true,
-      overrideConfig: (await import('../../eslint.config.js')).default.map((c: Record<string, unknown>) =>
+      overrideConfig: config.map((c) =>
         c.files && String(c.files).includes('src/') ? { ...c, files: ['scripts/eslint/fixtures/**/*.ts'] } : c,
       ),
     });
