@@ -9,6 +9,7 @@ import { UiRoot } from '../ui/overlay_host';
 import * as teamPicker from '../widgets/team_picker';
 import { dealDetails, showDealSheet } from './deal_sheet';
 
+const openLead = vi.fn(() => Promise.resolve(undefined));
 const e2e = window as { __E2E__?: boolean };
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
@@ -26,7 +27,7 @@ function deferred<T>() {
 function open(deal: CrmRecord) {
   const outcome: { value: boolean | undefined | 'open' } = { value: 'open' };
   act(() => {
-    void showDealSheet(deal).then((v) => (outcome.value = v));
+    void showDealSheet(deal, openLead).then((v) => (outcome.value = v));
   });
   return outcome;
 }

@@ -14,7 +14,6 @@ import { Glyph, glyph } from '../ui/glyph';
 import { showModalBottomSheet } from '../ui/sheet';
 import { stageColor } from '../widgets/stage_color';
 import { pickTeamMember } from '../widgets/team_picker';
-import { openLead } from './routes';
 import './deal_sheet.css';
 
 export const WON_STAGE = 'Closed Won';
@@ -45,13 +44,15 @@ export function dealDetails(deal: CrmRecord): [string, string][] {
 
 /**
  * Shows the deal sheet over the current screen. True after a stage move, an assignment or a move
- * back; false after "Open lead"; undefined when dismissed.
+ * back; false after "Open lead"; undefined when dismissed. `openLead` pushes the lead page (the
+ * routes' own, handed in so that this module needs nothing from them).
  */
-export function showDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
+export function showDealSheet(deal: CrmRecord, openLead: OpenLead): Promise<boolean | undefined> {
   let shown = true;
   const sheet = showModalBottomSheet<boolean>((close) => (
     <DealSheet
       deal={deal}
+      openLead={openLead}
       isShown={() => shown}
       close={(v) => {
         shown = false;
@@ -63,13 +64,16 @@ export function showDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
   return sheet;
 }
 
+export type OpenLead = (id: string) => Promise<unknown>;
+
 interface DealSheetProps {
   deal: CrmRecord;
+  openLead: OpenLead;
   isShown: () => boolean;
   close: (changed: boolean) => void;
 }
 
-const DealSheet = observer(function DealSheet({ deal, isShown, close }: DealSheetProps) {
+const DealSheet = observer(function DealSheet({ deal, openLead, isShown, close }: DealSheetProps) {
   // One action at a time: two stage moves racing would send two writes and could celebrate twice.
   const [busy, setBusy] = useState(false);
   const id = text(deal.id);

@@ -132,6 +132,28 @@ describe('PipelineScreenState', () => {
     expect(s._data.size).toBe(2);
   });
 
+  it("gives a stage's record list its title, entity, one equality and the Mine chip", () => {
+    const s = new PipelineScreenState();
+    Api.stageLabels = new Map([['B', 'Booked']]);
+    void s._load();
+    expect(s._stageList('B')).toEqual({
+      title: 'Deals \u00b7 Booked',
+      entity: 'Opportunity',
+      where: [{ type: 'equals', attribute: 'stage', value: 'B' }],
+      onlyMine: true,
+    });
+    holdRequests('leadsInStatus');
+    s._setDeals(false);
+    s._setMine(false);
+    expect(s._stageList('Converted')).toEqual({
+      title: 'Leads \u00b7 Handed over',
+      entity: 'Lead',
+      where: [{ type: 'equals', attribute: 'status', value: 'Converted' }],
+      onlyMine: false,
+    });
+    Api.stageLabels = new Map();
+  });
+
   it('drops answers once the screen is gone', async () => {
     const s = new PipelineScreenState();
     void s._load();

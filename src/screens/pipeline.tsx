@@ -175,18 +175,34 @@ export class PipelineScreenState {
     void this._load();
   }
 
+  /** What the record list of one stage is opened with. */
+  _stageList(key: string): StageList {
+    return {
+      title: `${this._deals ? 'Deals' : 'Leads'} \u00b7 ${this._label(key)}`,
+      entity: this._deals ? 'Opportunity' : 'Lead',
+      where: [{ type: 'equals', attribute: this._deals ? 'stage' : 'status', value: key }],
+      onlyMine: this.mine,
+    };
+  }
+
   /** The record list of one stage; the board reloads once it is closed. */
   async _openStage(key: string): Promise<void> {
-    // RecordListScreen is opened through routes once it is there; until then a row opens nothing.
-    void key;
-    if (this.disposed) return;
-    void this._load();
+    // SLOT: the record list screen is not on this branch yet; once routes opens it, this becomes
+    // `await openRecordList(this._stageList(key))` followed by a reload if still shown.
+    void this._stageList(key);
   }
 
   dispose(): void {
     this.disposed = true;
     this._scrollTo = undefined;
   }
+}
+
+export interface StageList {
+  title: string;
+  entity: 'Opportunity' | 'Lead';
+  where: { type: string; attribute: string; value: string }[];
+  onlyMine: boolean;
 }
 
 export interface ColumnSum {

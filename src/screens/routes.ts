@@ -40,5 +40,5 @@ export const routes: Routes = { openLead, openAccount, openHome, openDealSheet }
 /** Opens the deal sheet over the current screen: true when the deal was changed, false after "Open lead". */
 export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
   const { showDealSheet } = await import('./deal_sheet');
-  return showDealSheet(deal);
+  return showDealSheet(deal, (id) => openLead(id));
 }
