@@ -9,7 +9,7 @@ import './confetti.css';
 export const CELEBRATION_MS = 4200;
 export const PALETTE = ['#69C5E9', '#56D2D7', '#F5B97A', '#22C55E', '#F43F5E', '#A78BFA', '#FACC15'] as const;
 
-export interface Particle {
+export interface _Particle {
   readonly x: number;
   readonly y: number;
   readonly vx: number;
@@ -25,8 +25,8 @@ export interface Particle {
 export type Random = () => number;
 
 /** The 230 particles for an overlay of `width` × `height`, in drawing order. */
-export function _make(width: number, height: number, random: Random = Math.random): Particle[] {
-  const out: Particle[] = [];
+export function _make(width: number, height: number, random: Random = Math.random): _Particle[] {
+  const out: _Particle[] = [];
   const burst = (x0: number, direction: number, count: number) => {
     for (let i = 0; i < count; i++) {
       const r1 = random();
@@ -59,7 +59,7 @@ export function _make(width: number, height: number, random: Random = Math.rando
 }
 
 /** Where one particle is `t` seconds in; undefined once it has fallen out of sight. */
-export function particleAt(p: Particle, t: number, height: number): { x: number; y: number; angle: number } | undefined {
+export function particleAt(p: _Particle, t: number, height: number): { x: number; y: number; angle: number } | undefined {
   const y = p.y + p.vy * t + 0.5 * (1.1 * height) * t * t;
   if (y > height + 40) return undefined;
   const x = p.x + (p.vx * (1 - Math.exp(-1.2 * t))) / 1.2;
@@ -74,25 +74,21 @@ export function phaseAt(v: number): { seconds: number; pop: number; fade: number
   return { seconds, pop, fade, scale: 0.6 + 0.4 * pop };
 }
 
-function hexAlpha(color: string, alpha: number): string {
-  const n = Number.parseInt(color.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
-
 /** Draws one frame of confetti; `ctx` is in logical pixels. */
-export function paintConfetti(
+export function _ConfettiPainter(
   ctx: CanvasRenderingContext2D,
-  particles: readonly Particle[],
+  particles: readonly _Particle[],
   seconds: number,
   fade: number,
   width: number,
   height: number,
 ): void {
   ctx.clearRect(0, 0, width, height);
+  ctx.globalAlpha = fade;
   for (const p of particles) {
     const at = particleAt(p, seconds, height);
     if (!at) continue;
-    ctx.fillStyle = hexAlpha(p.color, fade);
+    ctx.fillStyle = p.color;
     ctx.save();
     ctx.translate(at.x, at.y);
     ctx.rotate(at.angle);
@@ -113,6 +109,79 @@ export interface CelebrateOptions {
   clock?: FrameClock;
 }
 
+/** One celebration's drawing: the overlay's layer, its particles and its controller. */
+export class _CelebrationState {
+  /** Runs 0 → 1 over 4.2 s; made and started by `start`. */
+  _c: ForwardTimeline | undefined = undefined;
+  _particles: readonly _Particle[] = [];
+  readonly layer: HTMLElement;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly card: HTMLElement;
+
+  constructor(
+    readonly name: string,
+    readonly onDone: () => void,
+    private readonly opts: CelebrateOptions,
+  ) {
+    this.layer = document.createElement('div');
+    this.layer.className = 'confetti-layer';
+    this.layer.dataset.testid = 'celebration';
+    this.layer.setAttribute('aria-hidden', 'true');
+    this.canvas = document.createElement('canvas');
+    this.canvas.className = 'confetti-canvas';
+    this.card = document.createElement('div');
+    this.card.className = 'confetti-card';
+    const line = (cls: string, text: string) => {
+      const el = document.createElement('div');
+      el.className = cls;
+      el.textContent = text;
+      return el;
+    };
+    this.card.append(
+      line('confetti-emoji', '\u{1F389}'),
+      line('confetti-title', 'Congratulations!'),
+      line('confetti-line', name === '' ? 'Deal won' : `Deal won: ${name}`),
+    );
+    this.layer.append(this.canvas, this.card);
+  }
+
+  /** Lays out at the overlay's size once it is in the page, makes the particles and runs. */
+  start(): void {
+    const width = this.layer.clientWidth || window.innerWidth;
+    const height = this.layer.clientHeight || window.innerHeight;
+    this._particles = _make(width, height, this.opts.random);
+    const ratio = window.devicePixelRatio || 1;
+    this.canvas.width = Math.round(width * ratio);
+    this.canvas.height = Math.round(height * ratio);
+    const ctx = this.canvas.getContext('2d');
+    ctx?.scale(ratio, ratio);
+    const draw = (v: number) => {
+      const { seconds, fade, scale } = phaseAt(v);
+      if (ctx) _ConfettiPainter(ctx, this._particles, seconds, fade, width, height);
+      this.card.style.opacity = String(fade);
+      this.card.style.transform = `translateX(-50%) scale(${scale})`;
+      // Alignment -0.35: 0.325 of the free height above the card.
+      this.card.style.top = `${Math.max(0, height - this.card.offsetHeight) * 0.325}px`;
+    };
+    if (animationsOff()) {
+      // Browser tests: one still frame, gone after the same time.
+      draw(0.5);
+      setTimeout(this.onDone, CELEBRATION_MS);
+      return;
+    }
+    const c = new ForwardTimeline(CELEBRATION_MS, this.opts.clock ?? animationFrameClock);
+    this._c = c;
+    c.listen((v) => {
+      draw(v);
+      if (v >= 1) {
+        c.dispose();
+        this.onDone();
+      }
+    });
+    c.start();
+  }
+}
+
 /**
  * Starts the celebration for a won deal and returns at once. Without a mounted navigator there is
  * nothing to draw over, and then nothing happens at all.
@@ -120,58 +189,8 @@ export interface CelebrateOptions {
 export function celebrateDealWon(name: string, opts: CelebrateOptions = {}): void {
   if (typeof document === 'undefined' || navigatorKey.snapshot().length === 0) return;
   void haptics.heavyImpact().catch(() => {});
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  const particles = _make(width, height, opts.random);
-
-  const layer = document.createElement('div');
-  layer.className = 'confetti-layer';
-  layer.dataset.testid = 'celebration';
-  layer.setAttribute('aria-hidden', 'true');
-  const canvas = document.createElement('canvas');
-  canvas.className = 'confetti-canvas';
-  const ratio = window.devicePixelRatio || 1;
-  canvas.width = Math.round(width * ratio);
-  canvas.height = Math.round(height * ratio);
-  const card = document.createElement('div');
-  card.className = 'confetti-card';
-  const emoji = document.createElement('div');
-  emoji.className = 'confetti-emoji';
-  emoji.textContent = '\u{1F389}';
-  const title = document.createElement('div');
-  title.className = 'confetti-title';
-  title.textContent = 'Congratulations!';
-  const line = document.createElement('div');
-  line.className = 'confetti-line';
-  line.textContent = name === '' ? 'Deal won' : `Deal won: ${name}`;
-  card.append(emoji, title, line);
-  layer.append(canvas, card);
-  document.body.append(layer);
-
-  const ctx = canvas.getContext('2d');
-  ctx?.scale(ratio, ratio);
-  const draw = (v: number) => {
-    const { seconds, fade, scale } = phaseAt(v);
-    if (ctx) paintConfetti(ctx, particles, seconds, fade, width, height);
-    card.style.opacity = String(fade);
-    card.style.transform = `translateX(-50%) scale(${scale})`;
-    // Alignment -0.35: 0.325 of the free height above the card.
-    card.style.top = `${Math.max(0, height - card.offsetHeight) * 0.325}px`;
-  };
-
-  if (animationsOff()) {
-    // Browser tests: one still frame, gone after the same time.
-    draw(0.5);
-    setTimeout(() => layer.remove(), CELEBRATION_MS);
-    return;
-  }
-  const c = new ForwardTimeline(CELEBRATION_MS, opts.clock ?? animationFrameClock);
-  c.listen((v) => {
-    draw(v);
-    if (v >= 1) {
-      c.dispose();
-      layer.remove();
-    }
-  });
-  c.start();
+  const state: _CelebrationState = new _CelebrationState(name, () => state.layer.remove(), opts);
+  // Last in the body: above the app root and everything the overlay host draws.
+  document.body.append(state.layer);
+  state.start();
 }

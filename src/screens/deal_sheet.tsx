@@ -182,7 +182,7 @@ const DealSheet = observer(function DealSheet({ deal, openLead, isShown, close }
         <button type="button" className="deal-sheet-outlined" disabled={busy} onClick={() => void assign()}>
           <Glyph icon={ICON.assign} className="deal-sheet-icon" />
           <span className="deal-sheet-ellipsis">
-            {`Assign  \u00b7  now: ${text(deal.assignedUserName) || 'nobody'}`}
+            {`Assign  ·  now: ${text(deal.assignedUserName) || 'nobody'}`}
           </span>
         </button>
       ) : null}

@@ -57,7 +57,7 @@ export class PipelineScreenState {
   /** Numbers the loads: only the newest may change the state. */
   private _seq = 0;
   /** Set by the board while it is on screen: moves it to a page. */
-  _scrollTo: ((page: number, animate: boolean) => void) | undefined = undefined;
+  _pageController: ((page: number, animate: boolean) => void) | undefined = undefined;
 
   constructor() {
     makeObservable<PipelineScreenState, '_begin' | '_apply' | '_fail'>(this, {
@@ -154,7 +154,7 @@ export class PipelineScreenState {
 
   _jump(page: number): void {
     this._setPage(page);
-    this._scrollTo?.(page, true);
+    this._pageController?.(page, true);
   }
 
   _toggleList(): void {
@@ -171,7 +171,7 @@ export class PipelineScreenState {
     this._deals = deals;
     this._page = 0;
     this._data = new Map();
-    this._scrollTo?.(0, false);
+    this._pageController?.(0, false);
     void this._load();
   }
 
@@ -194,7 +194,7 @@ export class PipelineScreenState {
 
   dispose(): void {
     this.disposed = true;
-    this._scrollTo = undefined;
+    this._pageController = undefined;
   }
 }
 
@@ -279,7 +279,7 @@ interface ColumnProps {
   onChanged: () => Promise<void>;
 }
 
-function Column({ stage, label, data, isDeals, onChanged }: ColumnProps) {
+function _Column({ stage, label, data, isDeals, onChanged }: ColumnProps) {
   const color = stageColor(stage);
   const list = data?.list ?? [];
   const total = data?.total ?? 0;
@@ -366,11 +366,11 @@ const Board = observer(function Board({ state }: { state: PipelineScreenState })
     const el = pager.current;
     if (!el) return;
     const pageWidth = () => el.clientWidth * PAGE_SHARE;
-    state._scrollTo = (page, animate) => scrollAnimated(el, page * pageWidth(), animate && !animationsOff() ? JUMP_MS : 0);
+    state._pageController = (page, animate) => scrollAnimated(el, page * pageWidth(), animate && !animationsOff() ? JUMP_MS : 0);
     // Coming back from the list view: the board opens on the chosen column.
     el.scrollLeft = state._page * pageWidth();
     return () => {
-      state._scrollTo = undefined;
+      state._pageController = undefined;
     };
   }, [state]);
   const onScroll = () => {
@@ -386,7 +386,7 @@ const Board = observer(function Board({ state }: { state: PipelineScreenState })
     <div className="pipeline-board" ref={pager} onScroll={onScroll} data-testid="pipeline-board">
       {stages.map((key) => (
         <div className="pipeline-page" key={key}>
-          <Column stage={key} label={state._label(key)} data={data.get(key)} isDeals={deals} onChanged={onChanged} />
+          <_Column stage={key} label={state._label(key)} data={data.get(key)} isDeals={deals} onChanged={onChanged} />
         </div>
       ))}
     </div>
