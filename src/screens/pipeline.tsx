@@ -279,7 +279,7 @@ interface ColumnProps {
   onChanged: () => Promise<void>;
 }
 
-function _Column({ stage, label, data, isDeals, onChanged }: ColumnProps) {
+function Column({ stage, label, data, isDeals, onChanged }: ColumnProps) {
   const color = stageColor(stage);
   const list = data?.list ?? [];
   const total = data?.total ?? 0;
@@ -386,7 +386,7 @@ const Board = observer(function Board({ state }: { state: PipelineScreenState })
     <div className="pipeline-board" ref={pager} onScroll={onScroll} data-testid="pipeline-board">
       {stages.map((key) => (
         <div className="pipeline-page" key={key}>
-          <_Column stage={key} label={state._label(key)} data={data.get(key)} isDeals={deals} onChanged={onChanged} />
+          <Column stage={key} label={state._label(key)} data={data.get(key)} isDeals={deals} onChanged={onChanged} />
         </div>
       ))}
     </div>
