@@ -74,6 +74,18 @@ describe('pipeline', () => {
     await tab(fx).getByRole('button', { name: 'List view' }).tap();
     await tab(fx).locator('[data-testid="pipeline-list"]').waitFor();
     await fx.shot('pipeline-list');
+
+    // Leads per status: the board again, with lead cards.
+    await tab(fx).getByRole('button', { name: 'Board view' }).tap();
+    fx.standin.clearRequests();
+    await tab(fx).getByRole('radio', { name: 'Leads' }).tap();
+    await tab(fx).locator('[data-testid="lead-tile"]').first().waitFor();
+    const statuses = fx.standin.requests
+      .filter((r) => r.method === 'GET' && r.path === '/api/v1/Lead' && q(r, 'orderBy')[0] === 'createdAt' && q(r, 'maxSize')[0] === '50')
+      .map((r) => q(r, 'where[0][value]')[0]);
+    expect(statuses).toContain('Converted');
+    expect(await chips(fx).first().getAttribute('aria-checked')).toBe('true');
+    await fx.shot('pipeline-leads');
     expect(fx.errors).toEqual([]);
   });
 
@@ -155,9 +167,14 @@ describe('pipeline', () => {
     expect(await sheet(fx).locator('[data-testid="stage-move"][data-stage="Proposal Sent"]').isEnabled()).toBe(true);
   });
 
-  it("sends onlyMy for a salesperson's board", async () => {
+  it("loads as the home shell shows, and sends onlyMy for a salesperson's board", async () => {
     fx = await startApp();
-    await openPipeline(fx, 'priya');
+    const { token, userName } = await signIn(fx.standin, 'priya', DEMO_PASSWORD);
+    await fx.open({ stored: storedSignIn(fx.standin, userName, token) });
+    await fx.page.locator('[data-testid="home-shell"]').waitFor({ timeout: 20_000 });
+    // The columns are asked for before the tab is ever opened.
+    await expect.poll(() => columnRequests(fx).length).toBe(DEAL_STAGES.length);
+    await fx.page.locator('[data-testid="nav-pipeline"]').tap();
     await chips(fx).first().waitFor();
     const first = columnRequests(fx);
     expect(first.length).toBeGreaterThan(0);
