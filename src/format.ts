@@ -143,11 +143,6 @@ export function dueDay(text: string): Date | undefined {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }
 
-/** "d MMM yyyy": 5 Mar 2026. */
-export function fmtDay(d: Date): string {
-  return `${fmtDayMonth(d)} ${d.getFullYear()}`;
-}
-
 /** A due date told from today: "Today", "Tomorrow", "Yesterday", else "5 Mar 2026"; "No date" for none. */
 export function fmtDue(value: string | null | undefined): string {
   if (value == null || value === '') return 'No date';
@@ -162,6 +157,23 @@ export function fmtDue(value: string | null | undefined): string {
     case -1:
       return 'Yesterday';
     default:
-      return fmtDay(day);
+      return fmtDayMonthYear(day);
   }
+}
+
+/** A number as the default decimal format writes it: "12,500", "1,234.568", "0.5". */
+export function fmtDecimal(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const fixed = Math.abs(n)
+    .toFixed(3)
+    .replace(/\.?0+$/, '');
+  const [whole = '0', frac] = fixed.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const sign = n < 0 && fixed !== '0' ? '-' : '';
+  return frac ? `${sign}${grouped}.${frac}` : `${sign}${grouped}`;
+}
+
+/** "d MMM y": 5 Mar 2026. */
+export function fmtDayMonthYear(d: Date): string {
+  return `${fmtDayMonth(d)} ${d.getFullYear()}`;
 }

@@ -25,7 +25,7 @@ import {
   scheduleTotal,
   type ScheduleRow,
 } from '../crm/payment_plans';
-import { amountText, amountValue, dueDay, fmtDay, fmtDue, fmtMoney, parseAmount } from '../format';
+import { amountText, amountValue, dueDay, fmtDayMonthYear, fmtDue, fmtMoney, parseAmount } from '../format';
 import { Reminders } from '../reminders';
 import { showDone, showError } from '../theme';
 import { showConfirmDialog } from '../ui/dialog';
@@ -478,7 +478,7 @@ function DateBox({
   return (
     <div className="pay-field pay-date" data-testid={testId}>
       <span className="pay-field-label">{label}</span>
-      <span className="pay-date-text">{date ? fmtDay(date) : 'No date'}</span>
+      <span className="pay-date-text">{date ? fmtDayMonthYear(date) : 'No date'}</span>
       <input
         type="date"
         className="pay-date-input"
