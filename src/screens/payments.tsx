@@ -1,7 +1,15 @@
 // A deal's payment schedule: the payments card with its instalment rows and actions, the sheets
 // that record a payment, edit an instalment or create a schedule, and the Today tab's list of
 // payments due this week.
-import { useImperativeHandle, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import paymentsIcon from '@material-symbols/svg-400/outlined/payments.svg';
@@ -28,7 +36,8 @@ import {
 import { amountText, amountValue, dueDay, fmtDayMonthYear, fmtDue, fmtMoney, parseAmount } from '../format';
 import { Reminders } from '../reminders';
 import { showDone, showError } from '../theme';
-import { showConfirmDialog } from '../ui/dialog';
+import { DIALOG_LEAVE_MS, animationsOff, motionMs } from '../ui/motion';
+import { closeOverlay, openOverlay } from '../ui/overlays';
 import { Glyph, glyph } from '../ui/glyph';
 import { GuideCard } from '../ui/guide_card';
 import { useScreenState } from '../ui/screen_state';
@@ -85,6 +94,48 @@ function isGone(e: unknown): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Payments card
+
+/** Asks yes or no, with "Yes" as a red filled button; anything but "Yes" answers no. */
+function confirmAction(title: string, message: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    let id = 0;
+    const finish = (yes: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(yes);
+      closeOverlay(id, motionMs(DIALOG_LEAVE_MS));
+    };
+    id = openOverlay(
+      'dialog',
+      () => finish(false),
+      (closing) => (
+        <div
+          className={[
+            'riravize-overlay',
+            'riravize-dialog-layer',
+            closing ? 'is-closing' : '',
+            animationsOff() ? 'riravize-motion-off' : '',
+          ].join(' ')}
+        >
+          <div className="riravize-scrim" onClick={closing ? undefined : () => finish(false)} />
+          <div className="riravize-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+            <h2 className="riravize-dialog-title">{title}</h2>
+            <p className="riravize-dialog-message">{message}</p>
+            <div className="riravize-dialog-actions">
+              <button type="button" className="riravize-text-button" onClick={() => finish(false)}>
+                Keep
+              </button>
+              <button type="button" className="pay-yes" onClick={() => finish(true)}>
+                Yes
+              </button>
+            </div>
+          </div>
+        </div>
+      ),
+    );
+  });
+}
 
 export type InstalmentAction = 'record' | 'edit' | 'undo' | 'cancel' | 'reactivate' | 'delete';
 
@@ -160,7 +211,7 @@ export class PaymentsCardState {
   }
 
   _confirm(title: string, message: string): Promise<boolean> {
-    return showConfirmDialog({ title, message, cancelText: 'Keep', confirmText: 'Yes', destructive: true });
+    return confirmAction(title, message);
   }
 
   async _pay(record: CrmRecord): Promise<void> {
@@ -244,13 +295,31 @@ export function PaymentsCard({ dealId }: PaymentsCardProps) {
   return <PaymentsCardView state={state} />;
 }
 
+const STAT_PX = 16;
+
+/** One line of text, its font shrunk just enough to fit its box when it is too long. */
+function FitText({ text, className, style }: { text: string; className: string; style: CSSProperties }) {
+  const el = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = el.current;
+    if (!box) return;
+    box.style.fontSize = `${STAT_PX}px`;
+    if (box.scrollWidth > box.clientWidth && box.scrollWidth > 0) {
+      box.style.fontSize = `${Math.floor((STAT_PX * box.clientWidth * 10) / box.scrollWidth) / 10}px`;
+    }
+  }, [text]);
+  return (
+    <div ref={el} className={className} style={style}>
+      {text}
+    </div>
+  );
+}
+
 function stat(label: string, value: string, color: string): ReactNode {
   return (
     <div className="pay-stat" data-testid="pay-stat">
       <div className="pay-stat-label">{label}</div>
-      <div className="pay-stat-value" style={{ color }}>
-        {value}
-      </div>
+      <FitText className="pay-stat-value" style={{ color }} text={value} />
     </div>
   );
 }
