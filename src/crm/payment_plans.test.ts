@@ -30,7 +30,8 @@ describe('scheduleRows', () => {
         const rows = scheduleRows(total, plan, jan31, 'INR');
         const cents = rows.reduce((s, r) => s + Math.round(r.amount * 100), 0);
         expect(cents, `${plan} of ${total}`).toBe(Math.round(total * 100));
-        for (const r of rows) expect(Number(r.amount.toFixed(2)), `no binary tail in ${plan} of ${total}`).toBe(r.amount);
+        for (const r of rows)
+          expect(Number(r.amount.toFixed(2)), `no binary tail in ${plan} of ${total}`).toBe(r.amount);
       }
     }
   });

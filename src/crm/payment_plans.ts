@@ -26,7 +26,12 @@ export function scheduleTotal(text: string): number {
  * currency's decimals), so that they add up to the total. Due monthly from `firstDue`, by calendar
  * months: 31 January plus one month is 3 March (2 March in a leap year), as Date rolls it.
  */
-export function scheduleRows(total: number, plan: string, firstDue: Date, currency: string | null | undefined): ScheduleRow[] {
+export function scheduleRows(
+  total: number,
+  plan: string,
+  firstDue: Date,
+  currency: string | null | undefined,
+): ScheduleRow[] {
   const percentages = PAYMENT_PLANS.find(([name]) => name === plan)?.[1] ?? [100];
   const places = currencyDecimals(currency);
   let rest = roundTo(total, places);
