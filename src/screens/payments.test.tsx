@@ -3,17 +3,23 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Rec, type Standin, USER, startStandin } from '../../standin/server';
-import { Api, type CrmRecord, type Org } from '../api';
+import { Api, Session, ymd, type CrmRecord, type Org } from '../api';
 import { Branches } from '../crm/branches';
 import { fmtMoney } from '../format';
 import { FetchHttp, respond, setHttp, type Http, type HttpRequest } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { Reminders } from '../reminders';
 import { settings } from '../settings';
-import { FakeCrm, signIn as fakeSignIn } from '../test/fake_crm';
+import { FakeCrm, signIn as fakeSignIn, testOrg } from '../test/fake_crm';
 import { UiRoot } from '../ui/overlay_host';
 import { clearSnacks } from '../ui/snack';
-import { DuePaymentsCard, DuePaymentsCardState, PaymentsCard, paymentColor } from './payments';
+import {
+  CreateScheduleSheetState,
+  DuePaymentsCard,
+  DuePaymentsCardState,
+  PaymentsCard,
+  paymentColor,
+} from './payments';
 
 // Friday 7 March 2025, 14:35 in Delhi: the demo data is seeded around this moment.
 const NOW = new Date('2025-03-07T09:05:42Z');
@@ -485,5 +491,55 @@ describe('DuePaymentsCard', () => {
     crm.routes['GET CPayment'] = () => respond(500, { message: 'down' });
     await act(() => ref.current!.reload());
     expect(screen.getAllByTestId('due-item')).toHaveLength(1);
+  });
+});
+
+describe('CreateScheduleSheetState', () => {
+  const signInWithTeams = (isAdmin: boolean, teamIds: string[]) => {
+    Api.resetInstance();
+    Api.instance.session = new Session(testOrg, 'priya', 'tok', 'u7', 'Priya', isAdmin, false, false, false, teamIds);
+  };
+  const posted = (crm: FakeCrm) =>
+    crm.sent.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body ?? '{}') as CrmRecord);
+
+  it.each<[string, boolean, string[], [string, string][], string[] | undefined]>([
+    [
+      "the user's first team when none of the deal's is theirs",
+      false,
+      ['t9', 't8'],
+      [
+        ['t1', 'Delhi'],
+        ['t9', 'Mumbai'],
+      ],
+      ['t9'],
+    ],
+    ['no teams when the company has no branches', false, ['t9', 't8'], [], undefined],
+    ["the deal's teams that are the user's", false, ['t5', 't2'], [['t1', 'Delhi']], ['t2']],
+    ["all the deal's teams for an admin", true, ['t9'], [['t1', 'Delhi']], ['t1', 't2']],
+  ])('gives the instalments %s', async (_, isAdmin, mine, branches, teams) => {
+    signInWithTeams(isAdmin, mine);
+    Api.instance.branches = new Map(branches);
+    const crm = new FakeCrm({
+      'GET Opportunity/d1': { id: 'd1', name: 'Deal', teamsIds: ['t1', 't2'] },
+      'GET Settings': () => respond(500, ''),
+      'POST CPayment': { id: 'p1' },
+    });
+    const state = new CreateScheduleSheetState('d1', undefined);
+    state.firstShown();
+    state.setTotalFee('1000');
+    state.setPlan('Full payment');
+    expect(await state._save()).toBe(true);
+    const [body] = posted(crm);
+    // No currency anywhere and a deal without a client: those keys are left out, not sent as null.
+    expect(body).toEqual({
+      name: 'Full payment',
+      amount: 1000,
+      dueDate: ymd(new Date()),
+      instalmentNo: 1,
+      opportunityId: 'd1',
+      status: 'Pending',
+      assignedUserId: 'u7',
+      ...(teams ? { teamsIds: teams } : {}),
+    });
   });
 });
