@@ -14,6 +14,7 @@ import { Glyph, glyph } from '../ui/glyph';
 import { showModalBottomSheet } from '../ui/sheet';
 import { stageColor } from '../widgets/stage_color';
 import { pickTeamMember } from '../widgets/team_picker';
+import { PaymentsCard } from './payments';
 import './deal_sheet.css';
 
 export const WON_STAGE = 'Closed Won';
@@ -156,7 +157,7 @@ const DealSheet = observer(function DealSheet({ deal, openLead, isShown, close }
           <span className="deal-sheet-value">{value}</span>
         </div>
       ))}
-      {/* PaymentsCard (./payments) for the deal's id goes here once that screen is on this branch. */}
+      {text(deal.id) ? <PaymentsCard dealId={text(deal.id)} /> : null}
       <p className="deal-sheet-caption">Move to stage</p>
       <div className="deal-sheet-stages">
         {Api.dealStages.map((key) => {
