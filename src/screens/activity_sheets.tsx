@@ -251,7 +251,7 @@ const SaveButton = observer(function SaveButton({ saving, label, onClick }: { sa
   );
 });
 
-const LogSheet = observer(function LogSheet({ state }: { state: LogSheetState }) {
+const _LogSheet = observer(function _LogSheet({ state }: { state: LogSheetState }) {
   const { type, record, parentType } = state.args;
   return (
     <div className="activity-sheet" data-testid="log-sheet">
@@ -283,7 +283,7 @@ export async function showLogActivitySheet(
   try {
     const result = await showModalBottomSheet<true>((close) => {
       state.onDone = () => close(true);
-      return <LogSheet state={state} />;
+      return <_LogSheet state={state} />;
     }, { expand: true });
     return result ?? (state._logged ? true : undefined);
   } finally {
@@ -369,14 +369,14 @@ export class ScheduleSheetState {
   }
 }
 
-const ScheduleSheet = observer(function ScheduleSheet({ state }: { state: ScheduleSheetState }) {
+const _ScheduleSheet = observer(function _ScheduleSheet({ state }: { state: ScheduleSheetState }) {
   const call = state.type === 'Call';
   return (
     <div className="activity-sheet" data-testid="schedule-sheet">
       <h2 className="sheet-title">
         Schedule a {kind(state.type)} {'\u2013'} {textOf(state.record.name)}
       </h2>
-      <p className="sheet-line">Plan the next step. It shows in Activities &amp; Schedules and you get a reminder.</p>
+      <p className="sheet-line">{'Plan the next step. It shows in Activities & Schedules and you get a reminder.'}</p>
       <label className={state.textError ? 'edit-field is-invalid' : 'edit-field'}>
         <span className="edit-field-label">{call ? 'Call plan *' : 'Meeting agenda *'}</span>
         <textarea
@@ -421,7 +421,7 @@ export async function showScheduleActivitySheet(record: CrmRecord, type: string,
   try {
     return await showModalBottomSheet<true>((close) => {
       state.onDone = () => close(true);
-      return <ScheduleSheet state={state} />;
+      return <_ScheduleSheet state={state} />;
     }, { expand: true });
   } finally {
     state.dispose();

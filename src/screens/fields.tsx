@@ -242,7 +242,7 @@ function keyboard(type: string): { inputMode?: 'decimal' | 'tel' | 'email' | 'ur
   }
 }
 
-const FieldInput = observer(function FieldInput({ state, field }: { state: EditFieldsSheetState; field: CrmField }) {
+const _input = observer(function _input({ state, field }: { state: EditFieldsSheetState; field: CrmField }) {
   const name = field.name;
   const error = state.invalid === name;
   const wrap = (child: React.ReactNode, extra = '') => (
@@ -325,7 +325,7 @@ const SaveButton = observer(function SaveButton({ state, onSave }: { state: Edit
   );
 });
 
-function EditFieldsSheet({ state, close }: { state: EditFieldsSheetState; close: (saved: boolean) => void }) {
+function _EditFieldsSheet({ state, close }: { state: EditFieldsSheetState; close: (saved: boolean) => void }) {
   const save = async () => {
     const result = await state._save();
     if (result !== undefined) close(result);
@@ -334,7 +334,7 @@ function EditFieldsSheet({ state, close }: { state: EditFieldsSheetState; close:
     <div className="edit-sheet" data-testid="edit-fields-sheet">
       <h2 className="sheet-title">Edit {state.panel.label}</h2>
       {state._fields.map((f) => (
-        <FieldInput key={f.name} state={state} field={f} />
+        <_input key={f.name} state={state} field={f} />
       ))}
       <SaveButton state={state} onSave={() => void save()} />
     </div>
@@ -349,7 +349,7 @@ function EditFieldsSheet({ state, close }: { state: EditFieldsSheetState; close:
 export async function showEditFieldsSheet(id: string, panel: CrmPanel, record: CrmRecord, entity: string): Promise<boolean | undefined> {
   const state = new EditFieldsSheetState(entity, id, panel, record);
   try {
-    return await showModalBottomSheet<boolean>((close) => <EditFieldsSheet state={state} close={close} />, { expand: true });
+    return await showModalBottomSheet<boolean>((close) => <_EditFieldsSheet state={state} close={close} />, { expand: true });
   } finally {
     state.dispose();
   }

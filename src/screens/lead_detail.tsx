@@ -16,7 +16,7 @@ import kanbanIcon from '@material-symbols/svg-400/outlined/view_kanban.svg';
 import mailIcon from '@material-symbols/svg-400/outlined/mail.svg';
 import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg';
-import type { ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { Api } from '../api/core';
 import { parseEspo } from '../api/dates';
 import { ApiException, type CrmRecord } from '../api/types';
@@ -114,7 +114,6 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   _dialled: string | null = null;
   disposed = false;
   private seq = 0;
-  private stops: (() => void)[] = [];
 
   _call?: () => Promise<void>;
   _whatsApp?: () => Promise<void>;
@@ -149,11 +148,6 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
 
   firstShown(): void {
     void this._load();
-  }
-
-  start(): void {
-    // Coming back from the dialer opens the call log.
-    this.stops.push(lifecycle.on('resume', () => this._onResumed()));
   }
 
   /** The lead with the revealed values laid over it. */
@@ -234,11 +228,12 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
 
   readonly _reload = (): Promise<void> => this._load();
 
-  _onResumed(): void {
+  /** The return-from-call handler: coming back from the dialer opens the call log. */
+  readonly _onResumed = (): void => {
     if (!this._awaitingCallReturn) return;
     this._awaitingCallReturn = false;
     void this._logCall();
-  }
+  };
 
   async _logCall(): Promise<void> {
     const lead = this._lead;
@@ -287,12 +282,11 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
 
   dispose(): void {
     this.disposed = true;
-    for (const stop of this.stops.splice(0)) stop();
     this._revealed.dispose();
   }
 }
 
-function StatusBanner({ status, onTap }: { status: string; onTap?: () => void }) {
+function _StatusBanner({ status, onTap }: { status: string; onTap?: () => void }) {
   return (
     <button
       type="button"
@@ -314,7 +308,7 @@ function StatusBanner({ status, onTap }: { status: string; onTap?: () => void })
   );
 }
 
-function ActionButton({ icon, label, color, onTap }: { icon: string; label: string; color: string; onTap?: () => void }) {
+function _ActionButton({ icon, label, color, onTap }: { icon: string; label: string; color: string; onTap?: () => void }) {
   const on = onTap !== undefined;
   return (
     <button
@@ -337,7 +331,7 @@ interface SectionRow {
   reveal?: () => Promise<unknown>;
 }
 
-function Section({ title, rows, description }: { title: string; rows?: SectionRow[]; description?: string }) {
+function _Section({ title, rows, description }: { title: string; rows?: SectionRow[]; description?: string }) {
   const kept = (rows ?? []).filter((r) => filled(r.value) && textOf(r.value).trim() !== '');
   if (rows && kept.length === 0) return null;
   return (
@@ -378,7 +372,7 @@ function BuiltinSections({ state }: { state: LeadDetailScreenState }) {
   const referral = state._openReferral;
   return (
     <>
-      <Section
+      <_Section
         title="Contact"
         rows={[
           { label: 'Phone', value: shown[phoneField], tap: taps.phoneNumber, reveal: () => state._reveal(phoneField) },
@@ -386,7 +380,7 @@ function BuiltinSections({ state }: { state: LeadDetailScreenState }) {
           { label: 'Email', value: shown.emailAddress, tap: taps.emailAddress, reveal: () => state._reveal('emailAddress') },
         ]}
       />
-      <Section
+      <_Section
         title="Enquiry"
         rows={[
           { label: 'Visa type', value: lead.cVisaType, tap: similar('Visa type', 'cVisaType') },
@@ -397,7 +391,7 @@ function BuiltinSections({ state }: { state: LeadDetailScreenState }) {
           { label: 'Education', value: lead.cEducation, tap: similar('Education', 'cEducation') },
         ]}
       />
-      <Section
+      <_Section
         title="Source"
         rows={[
           { label: 'Channel', value: lead.cChannel, tap: similar('Channel', 'cChannel') },
@@ -426,12 +420,16 @@ function OwnerLine({ state }: { state: LeadDetailScreenState }) {
   return (
     <button type="button" className="lead-owner-chip" disabled={!assign} onClick={assign ? () => void assign.call(state) : undefined}>
       <Glyph icon={filled(lead.assignedUserId) ? ICON.person : ICON.personAdd} className={filled(lead.assignedUserId) ? 'lead-owner-icon' : 'lead-owner-icon is-amber'} />
-      {name ? `${name}  \u25be` : 'Assign  \u25be'}
+      {name ? `${name}  ▾` : 'Assign  ▾'}
     </button>
   );
 }
 
-const PipelineCard = observer(function PipelineCard({ state }: { state: LeadDetailScreenState }) {
+function _pipelineCard(state: LeadDetailScreenState): ReactNode {
+  return <PipelineControl state={state} />;
+}
+
+const PipelineControl = observer(function PipelineControl({ state }: { state: LeadDetailScreenState }) {
   const deal = state._deal;
   if (!deal) {
     const add = state._addToPipeline;
@@ -478,6 +476,20 @@ function FollowUpCard({ state }: { state: LeadDetailScreenState }) {
   );
 }
 
+/** Runs `onResumed` each time the app comes back to the foreground while `children` are shown. */
+class _ReturnFromCallListener extends Component<{ children: ReactNode; onResumed: () => void }> {
+  private stop?: () => void;
+  override componentDidMount(): void {
+    this.stop = lifecycle.on('resume', () => this.props.onResumed());
+  }
+  override componentWillUnmount(): void {
+    this.stop?.();
+  }
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
+
 const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailScreenState }) {
   const lead = state._lead ?? {};
   const shown = state.shownLead;
@@ -509,12 +521,12 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
         <IonRefresherContent />
       </IonRefresher>
       <div className="lead-body" data-testid="lead-body">
-        <StatusBanner status={textOf(lead.status ?? '')} onTap={run(state._changeStatus)} />
+        <_StatusBanner status={textOf(lead.status ?? '')} onTap={run(state._changeStatus)} />
         <OwnerLine state={state} />
         <div className="lead-actions">
-          <ActionButton icon={ICON.call} label="Call" color="#2563EB" onTap={state._phone !== null ? run(state._call) : undefined} />
-          <ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._whatsAppLink !== null ? run(state._whatsApp) : undefined} />
-          <ActionButton icon={ICON.mail} label="Email" color="#070B16" onTap={filled(lead.emailAddress) ? run(state._email) : undefined} />
+          <_ActionButton icon={ICON.call} label="Call" color="#2563EB" onTap={state._phone !== null ? run(state._call) : undefined} />
+          <_ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._whatsAppLink !== null ? run(state._whatsApp) : undefined} />
+          <_ActionButton icon={ICON.mail} label="Email" color="#070B16" onTap={filled(lead.emailAddress) ? run(state._email) : undefined} />
         </div>
         <ActivityButtons
           onLogCall={() => void state._logCall()}
@@ -522,11 +534,11 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
           onScheduleCall={() => void state._schedule('Call')}
           onScheduleMeeting={() => void state._schedule('Meeting')}
         />
-        <PipelineCard state={state} />
+        {_pipelineCard(state)}
         <FollowUpCard state={state} />
         {fields}
         <p className="lead-hint">Tip: tap a blue value to see other leads with the same value.</p>
-        {state._panels.length === 0 && filled(lead.description) ? <Section title="Details" description={textOf(lead.description)} /> : null}
+        {state._panels.length === 0 && filled(lead.description) ? <_Section title="Details" description={textOf(lead.description)} /> : null}
         <ActivityCardList
           title="Activities & Schedules"
           items={state._upcoming}
@@ -558,7 +570,9 @@ const LeadPage = observer(function LeadPage({ state, name }: { state: LeadDetail
         </IonToolbar>
       </AppBarHeader>
       {lead ? (
-        <LoadedPage state={state} />
+        <_ReturnFromCallListener onResumed={state._onResumed}>
+          <LoadedPage state={state} />
+        </_ReturnFromCallListener>
       ) : (
         <IonContent>
           <div className="riravize-center" data-testid="lead-loading">
