@@ -47,6 +47,19 @@ describe('field cards', () => {
     await expect.poll(() => card(app, 'Visa Profile').textContent()).toContain('Nepali');
   });
 
+  it("names the field of the CRM's validation failure and keeps the sheet open", async () => {
+    fx = await startApp();
+    const app = fx;
+    await openOwnLead(app);
+    await card(app, 'Visa Profile').getByRole('button', { name: 'Edit Visa Profile' }).tap();
+    await sheet(app).waitFor();
+    await sheet(app).getByLabel('Nationality').fill('x'.repeat(300));
+    await sheet(app).getByRole('button', { name: 'Save' }).tap();
+    await app.page.getByText('Nationality is too long.').waitFor();
+    expect(await sheet(app).locator('.edit-field.is-invalid').getAttribute('data-field')).toBe('cNationality');
+    expect(await sheet(app).getByLabel('Nationality').inputValue()).toHaveLength(300);
+  });
+
   it('keeps a hidden phone read-only until it is shown, then edits the shown value', async () => {
     fx = await startApp();
     const app = fx;
