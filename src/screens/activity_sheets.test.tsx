@@ -194,3 +194,21 @@ describe('the schedule sheet', () => {
     vi.useRealTimers();
   });
 });
+
+describe('one-tap outcomes', () => {
+  it('save at once with the outcome as the note, but only while the notes are empty', async () => {
+    const s = sheet();
+    s._pick('No answer');
+    expect(s.status).toBe('Ringing No Response');
+    await vi.waitFor(() => expect(s.onDone).toHaveBeenCalledOnce());
+    expect(log).toHaveBeenCalledWith('No answer', lead, 'Lead', 'Call', started, 'No answer');
+    expect(update).toHaveBeenCalledWith('L1', { status: 'Ringing No Response' });
+
+    const typed = sheet();
+    typed.setNotes('Rang twice');
+    typed._pick('No answer');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(typed.onDone).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledOnce();
+  });
+});

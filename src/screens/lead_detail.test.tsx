@@ -1,10 +1,17 @@
 import { render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api/core';
 import { Layouts } from '../crm/layouts';
 import { MemoryHttp, respond, setHttp } from '../platform/http';
 import { FakeCrm, signIn } from '../test/fake_crm';
-import { LeadDetailScreen, LeadDetailScreenState } from './lead_detail';
+import { MemoryLifecycle, setLifecycle } from '../platform/lifecycle';
+import { showLogActivitySheet } from './activity_sheets';
+import { LeadDetailScreen, LeadDetailScreenState, LeadPage } from './lead_detail';
+
+vi.mock('./activity_sheets', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./activity_sheets')>()),
+  showLogActivitySheet: vi.fn(),
+}));
 
 let crm: FakeCrm;
 beforeEach(() => {
@@ -89,5 +96,27 @@ describe('LeadDetailScreen', () => {
     expect(screen.getByText('Wants PR')).toBeTruthy();
     expect(screen.getByText('Nothing planned yet. Schedule a call or meeting.')).toBeTruthy();
     expect(screen.getByText('Call').closest('button')?.disabled).toBe(true);
+  });
+});
+
+describe('coming back from a call', () => {
+  it('opens the call log once, with the start time, only after a call was started', async () => {
+    const open = vi.mocked(showLogActivitySheet).mockResolvedValue(undefined);
+    const life = new MemoryLifecycle();
+    setLifecycle(life);
+    crm.routes['GET Lead/l1'] = { id: 'l1', name: 'Ann', status: 'New', phoneNumber: '+91 98765 43210' };
+    const s = new LeadDetailScreenState('l1');
+    await s._load();
+    render(<LeadPage state={s} name="" />);
+    life.emit('resume');
+    expect(open).not.toHaveBeenCalled();
+    const at = new Date();
+    s._awaitingCallReturn = true;
+    s._callStartedAt = at;
+    life.emit('resume');
+    life.emit('resume');
+    await vi.waitFor(() => expect(open).toHaveBeenCalledOnce());
+    expect(open.mock.calls[0]).toEqual([s._lead, 'Call', { callStartedAt: at, phone: '+91 98765 43210' }]);
+    expect(s._callStartedAt).toBeNull();
   });
 });

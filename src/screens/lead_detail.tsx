@@ -557,7 +557,8 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
   );
 });
 
-const LeadPage = observer(function LeadPage({ state, name }: { state: LeadDetailScreenState; name: string }) {
+/** The page for a state (tests drive it with their own). */
+export const LeadPage = observer(function LeadPage({ state, name }: { state: LeadDetailScreenState; name: string }) {
   const lead = state._lead;
   // While loading, the name the opener already showed; a failed page has an empty app bar.
   const title = lead ? textOf(lead.name ?? '') : state._error === null ? name : '';
