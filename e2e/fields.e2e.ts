@@ -55,8 +55,12 @@ describe('field cards', () => {
     await sheet(app).waitFor();
     await sheet(app).getByLabel('Nationality').fill('x'.repeat(300));
     await sheet(app).getByRole('button', { name: 'Save' }).tap();
-    await app.page.getByText('Nationality is too long.').waitFor();
-    expect(await sheet(app).locator('.edit-field.is-invalid').getAttribute('data-field')).toBe('cNationality');
+    // Said in the snack bar and under the field.
+    await expect.poll(() => app.page.getByText('Nationality is too long.').count()).toBe(2);
+    const invalid = sheet(app).locator('.edit-field.is-invalid');
+    expect(await invalid.getAttribute('data-field')).toBe('cNationality');
+    expect(await invalid.locator('.edit-field-error').textContent()).toBe('Nationality is too long.');
+    await app.shot('edit-fields-invalid');
     expect(await sheet(app).getByLabel('Nationality').inputValue()).toHaveLength(300);
   });
 

@@ -66,6 +66,8 @@ export class LogSheetState {
   _logged: LogResult | undefined = undefined;
   /** Closes the sheet with true. */
   onDone: () => void = () => {};
+  /** The save in progress, so that a dismissal can wait for what it took. */
+  running: Promise<void> | undefined = undefined;
 
   constructor(readonly args: LogSheetArgs) {
     makeObservable<LogSheetState, '_set'>(this, {
@@ -112,8 +114,16 @@ export class LogSheetState {
     }
   }
 
-  async _save({ quick = false }: { quick?: boolean } = {}): Promise<void> {
-    if (this.saving) return;
+  _save(opts: { quick?: boolean } = {}): Promise<void> {
+    if (this.saving) return this.running ?? Promise.resolve();
+    const run = this._saveOnce(opts).finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async _saveOnce({ quick = false }: { quick?: boolean }): Promise<void> {
     const { type, record, parentType, callStartedAt, phone } = this.args;
     const outcome = this.outcome;
     if (outcome === null) {
@@ -285,7 +295,11 @@ export async function showLogActivitySheet(
       state.onDone = () => close(true);
       return <_LogSheet state={state} />;
     }, { expand: true });
-    return result ?? (state._logged ? true : undefined);
+    if (result) return result;
+    // Dismissed: a log on its way still counts, so that the opener shows it.
+    state.dispose();
+    await state.running;
+    return state._logged ? true : undefined;
   } finally {
     state.dispose();
   }

@@ -124,8 +124,9 @@ export class EditFieldsSheetState {
   readonly controllers = observable.map<string, string>();
   readonly values = observable.map<string, unknown>();
   saving = false;
-  /** The field that the CRM's last validation failure named. */
+  /** The field that the CRM's last validation failure named, and why. */
   invalid: string | null = null;
+  invalidText = '';
   disposed = false;
   readonly _fields: readonly CrmField[];
 
@@ -141,7 +142,7 @@ export class EditFieldsSheetState {
       if (TEXT_KINDS.has(f.type)) this.controllers.set(f.name, asText(v));
       else this.values.set(f.name, v ?? null);
     }
-    makeObservable(this, { saving: observable, invalid: observable, setText: action, setValue: action, _setSaving: action });
+    makeObservable(this, { saving: observable, invalid: observable, invalidText: observable, setText: action, setValue: action, _setSaving: action });
   }
 
   setText(name: string, text: string): void {
@@ -152,9 +153,10 @@ export class EditFieldsSheetState {
     this.values.set(name, value);
     if (this.invalid === name) this.invalid = null;
   }
-  _setSaving(saving: boolean, invalid: string | null = this.invalid): void {
+  _setSaving(saving: boolean, invalid: string | null = this.invalid, invalidText = this.invalidText): void {
     this.saving = saving;
     this.invalid = invalid;
+    this.invalidText = invalidText;
   }
 
   /** Field name to new value, for the fields that differ from what the sheet opened with. */
@@ -180,11 +182,14 @@ export class EditFieldsSheetState {
       if (this.disposed) return undefined;
       const failure = _validationFailure(e);
       const field = failure ? this._fields.find((f) => f.name === failure.field) : undefined;
-      this._setSaving(false, failure?.field ?? null);
       if (failure) {
-        const label = field?.label ?? fieldLabel(this.entity, failure.field);
-        showError(new ApiException(400, `${label} ${failureReason(failure.type)}`, (e as ApiException).body));
-      } else showError(e);
+        const text = `${field?.label ?? fieldLabel(this.entity, failure.field)} ${failureReason(failure.type)}`;
+        this._setSaving(false, failure.field, text);
+        showError(new ApiException(400, text, (e as ApiException).body));
+      } else {
+        this._setSaving(false, null, '');
+        showError(e);
+      }
       return undefined;
     }
     if (this.disposed) return undefined;
@@ -249,6 +254,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
     <label className={`edit-field${error ? ' is-invalid' : ''}${extra}`} data-field={name}>
       <span className="edit-field-label">{field.label}</span>
       {child}
+      {error ? <span className="edit-field-error">{state.invalidText}</span> : null}
     </label>
   );
   if (_locked(state.record, field)) {
