@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { amountText, fmtDayMonthYear, fmtDecimal, fmtDue, fmtMoney, fmtWhen, parseAmount, roundTo } from './format';
+import {
+  amountText,
+  fmtDayMonthYear,
+  fmtDecimal,
+  fmtDue,
+  fmtDuration,
+  fmtMoney,
+  fmtWhen,
+  parseAmount,
+  roundTo,
+} from './format';
 
 /** A local date-time, so that every case holds in any time zone. */
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -154,4 +164,14 @@ describe('fmtDue', () => {
     vi.setSystemTime(now);
     expect(fmtDue(value)).toBe(text);
   });
+});
+
+describe('fmtDuration', () => {
+  it.each([
+    [5, '5 min'],
+    [30, '30 min'],
+    [60, '1h'],
+    [90, '1h 30m'],
+    [125, '2h 5m'],
+  ])('%i minutes read %s', (minutes, text) => expect(fmtDuration(minutes)).toBe(text));
 });

@@ -177,3 +177,11 @@ export function fmtDecimal(n: number): string {
 export function fmtDayMonthYear(d: Date): string {
   return `${fmtDayMonth(d)} ${d.getFullYear()}`;
 }
+
+/** A planned activity's length: "5 min", "1h", "1h 30m". */
+export function fmtDuration(minutes: number): string {
+  if (minutes < 60) return `${minutes} min`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return m === 0 ? `${h}h` : `${h}h ${m}m`;
+}
