@@ -38,7 +38,7 @@ function loadToolkit(): Promise<Toolkit> {
 }
 
 // The first screens load on demand too, so that the start-up bundle stays small.
-const loadHomeShell = (): Promise<ReactNode> => import('./screens/home').then((m) => <m.HomeShell />);
+const loadHomeShell = (): Promise<ReactNode> => import('./screens/routes').then((m) => m.homeShell());
 const loadCompanyScreen = (): Promise<ReactNode> => import('./screens/login').then((m) => <m.CompanyScreen />);
 
 /**
@@ -71,7 +71,7 @@ export class StartGateState {
         page.catch(() => undefined);
         // The sign-in screen builds the home shell ahead while the user types: its code comes now,
         // behind the splash, not in the middle of the sign-in.
-        if (!session) import('./screens/home').catch(() => undefined);
+        if (!session) import('./screens/routes').then((m) => m.homeShell()).catch(() => undefined);
         return { page };
       });
     await minimum;

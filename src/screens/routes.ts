@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import type { CrmRecord } from '../api';
 import { navigatorKey } from '../ui/navigator';
+import { setWidgetOpeners } from '../widgets/openers';
 
 /**
  * Fetches the lead page's code ahead, when the phone is idle (not while a list is being drawn), so
@@ -46,6 +47,8 @@ export interface Routes {
 }
 
 export const routes: Routes = { openLead, openAccount, openHome, openDealSheet };
+
+setWidgetOpeners({ openAccount, openHome });
 
 /** Opens the deal sheet over the current screen: true when the deal was changed, false after "Open lead". */
 export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {

@@ -8,11 +8,11 @@ import domainIcon from '@material-symbols/svg-400/outlined/domain.svg';
 import storeIcon from '@material-symbols/svg-400/outlined/store.svg';
 import { Api } from '../api';
 import { Branches } from '../crm/branches';
-import { openAccount, openHome } from '../screens/routes';
 import { Glyph, glyph } from '../ui/glyph';
 import { IconButton } from '../ui/icon_button';
 import { usePageRoute, type PageRoute } from '../ui/navigator';
 import { showModalBottomSheet } from '../ui/sheet';
+import { widgetOpeners } from './openers';
 import './widgets.css';
 
 const ACCOUNT_ICON = glyph(accountIcon);
@@ -23,7 +23,7 @@ export const AccountButton = observer(function AccountButton() {
   return (
     <div slot="end" className="account-button">
       {Branches.instance.canSwitch ? <BranchChip /> : null}
-      <IconButton icon={ACCOUNT_ICON} label="Account" testId="account-button" onClick={() => void openAccount()} />
+      <IconButton icon={ACCOUNT_ICON} label="Account" testId="account-button" onClick={() => void widgetOpeners().openAccount()} />
     </div>
   );
 });
@@ -88,5 +88,5 @@ async function pickBranch(route: PageRoute = standalone): Promise<void> {
   } catch {
     // The choice holds for this run (Api.branchId is set) even when the phone could not store it.
   }
-  if (route.isInStack()) await openHome();
+  if (route.isInStack()) await widgetOpeners().openHome();
 }
