@@ -147,20 +147,23 @@ describe('loading', () => {
   });
 
   it('applies only the last load started', async () => {
-    let release: (() => void) | undefined;
-    const state = new RecordListScreenState(LEADS);
-    answer = () => ({ total: 1, list: leads(1) });
-    const slow = new Promise<void>((r) => (release = r));
-    crm.routes['GET Lead'] = async () => {
-      await slow;
-      return { total: 9, list: leads(9) };
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let phase = 1;
+    crm.net.handler = async () => {
+      const mine = phase;
+      if (mine === 1) await gate;
+      return respond(200, { total: mine === 1 ? 9 : 2, list: leads(mine === 1 ? 9 : 2) });
     };
+    const state = new RecordListScreenState(LEADS);
     const first = state._load();
-    crm.routes['GET Lead'] = { total: 2, list: leads(2) };
+    await new Promise((r) => setTimeout(r, 0));
+    phase = 2;
     await state._load();
-    release?.();
+    release();
     await first;
     expect(state.total).toBe(2);
+    expect(state.records).toHaveLength(2);
   });
 });
 
