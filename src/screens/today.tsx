@@ -525,8 +525,11 @@ function ItemCard({ item, state }: { item: Item; state: TodayScreenState }) {
           <div className="today-card-title">{text(item.record.name)}</div>
           {sub !== '' ? <div className="today-card-sub">{sub}</div> : null}
         </div>
-        <IconButton icon={ICON.check} label="Mark done" small className="today-card-button" onClick={() => void state._done(item)} />
-        <IconButton icon={ICON.more} label="More" small className="today-card-button" onClick={() => void state._actions(item)} />
+        {/* The buttons' taps and presses are theirs alone, not the card's. */}
+        <span className="today-card-buttons" onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
+          <IconButton icon={ICON.check} label="Mark done" small className="today-card-button" onClick={() => void state._done(item)} />
+          <IconButton icon={ICON.more} label="More" small className="today-card-button" onClick={() => void state._actions(item)} />
+        </span>
       </div>
     </div>
   );
