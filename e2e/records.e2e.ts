@@ -45,7 +45,9 @@ describe('record lists', () => {
     await app.page.locator('.team-sheet-row', { hasText: 'Rahul Verma' }).click();
     await app.page.getByText('2 leads assigned to Rahul Verma. They get an alert.').waitFor({ timeout: 10_000 });
     for (const id of ids) expect(app.standin.db.get('Lead', id)?.assignedUserId).toBe(USER.rahul);
-    await title(app).filter({ hasText: `(${before - 2})` }).waitFor({ timeout: 10_000 });
+    await title(app)
+      .filter({ hasText: `(${before - 2})` })
+      .waitFor({ timeout: 10_000 });
     expect(await list(app).locator('[data-testid="assign-button"]').count()).toBe(0);
   });
 
@@ -54,7 +56,10 @@ describe('record lists', () => {
     await openCard(app, 'priya', 'Calls I made', 'all');
     expect(await list(app).getByText('Select', { exact: true }).count()).toBe(0);
     await app.shot('record-list-calls');
-    const callsGets = () => app?.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Call' && !r.query.some(([k]) => k === 'primaryFilter')).length ?? 0;
+    const callsGets = () =>
+      app?.standin.requests.filter(
+        (r) => r.method === 'GET' && r.path === '/api/v1/Call' && !r.query.some(([k]) => k === 'primaryFilter'),
+      ).length ?? 0;
     const call = app.standin.db.get('Call', (await tiles(app).first().getAttribute('data-id')) ?? '');
     const n = callsGets();
     await tiles(app).first().click();

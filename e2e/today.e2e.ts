@@ -16,7 +16,9 @@ const stat = (fx: AppFixture, title: string) => tab(fx).locator('[data-testid="t
 const statValue = (fx: AppFixture, title: string) => stat(fx, title).locator('.today-stat-value').textContent();
 const back = (fx: AppFixture) => fx.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 const plannedGets = (fx: AppFixture) =>
-  fx.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Task' && r.query.some(([k]) => k === 'primaryFilter'));
+  fx.standin.requests.filter(
+    (r) => r.method === 'GET' && r.path === '/api/v1/Task' && r.query.some(([k]) => k === 'primaryFilter'),
+  );
 
 async function openToday(fx: AppFixture, user: string) {
   const s = await signIn(fx.standin, user, DEMO_PASSWORD);
@@ -32,14 +34,15 @@ async function swipeRight(fx: AppFixture, target: Locator): Promise<void> {
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + box.height / 2;
   const cdp = await fx.context.newCDPSession(fx.page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', box.x + 40);
   for (let x = 60; x <= 340; x += 40) await touch('touchMove', box.x + x);
   await touch('touchEnd', box.x + 340);
 }
 
-const rec = (fx: AppFixture, entity: string, id: string): Rec | undefined => (fx.standin.db.entities[entity] ?? []).find((r) => r.id === id);
+const rec = (fx: AppFixture, entity: string, id: string): Rec | undefined =>
+  (fx.standin.db.entities[entity] ?? []).find((r) => r.id === id);
 
 let app: AppFixture | undefined;
 afterEach(async () => {
@@ -55,14 +58,23 @@ describe('planned work', () => {
     const db = app.standin.db.entities;
     const now = Date.now();
     const mine = (r: Rec) => r.assignedUserId === USER.priya;
-    const time = (v: unknown) => (typeof v === 'string' && v.length === 19 ? Date.parse(v.replace(' ', 'T') + 'Z') : undefined);
-    const overdueCall = (db.Call ?? []).find((c) => mine(c) && c.status === 'Planned' && (time(c.dateStart) ?? Infinity) < now);
+    const time = (v: unknown) =>
+      typeof v === 'string' && v.length === 19 ? Date.parse(v.replace(' ', 'T') + 'Z') : undefined;
+    const overdueCall = (db.Call ?? []).find(
+      (c) => mine(c) && c.status === 'Planned' && (time(c.dateStart) ?? Infinity) < now,
+    );
     // The phone's day ends at midnight in Asia/Kolkata (UTC+5:30).
     const ist = 5.5 * 3_600_000;
     const midnight = Math.floor((now + ist) / 86_400_000) * 86_400_000 + 86_400_000 - ist;
-    const laterCall = (db.Call ?? []).find((c) => mine(c) && c.status === 'Planned' && (time(c.dateStart) ?? 0) > now && (time(c.dateStart) ?? 0) < midnight);
-    const lateTask = (db.Task ?? []).find((t) => mine(t) && t.status === 'Started' && (time(t.dateEnd) ?? Infinity) < now);
-    const nextTask = (db.Task ?? []).find((t) => mine(t) && t.status === 'Not Started' && (time(t.dateEnd) ?? 0) > now + 86_400_000);
+    const laterCall = (db.Call ?? []).find(
+      (c) => mine(c) && c.status === 'Planned' && (time(c.dateStart) ?? 0) > now && (time(c.dateStart) ?? 0) < midnight,
+    );
+    const lateTask = (db.Task ?? []).find(
+      (t) => mine(t) && t.status === 'Started' && (time(t.dateEnd) ?? Infinity) < now,
+    );
+    const nextTask = (db.Task ?? []).find(
+      (t) => mine(t) && t.status === 'Not Started' && (time(t.dateEnd) ?? 0) > now + 86_400_000,
+    );
     const done = (db.Task ?? []).find((t) => mine(t) && t.status === 'Completed');
     const others = (db.Call ?? []).find((c) => !mine(c) && c.status === 'Planned');
 
@@ -85,7 +97,9 @@ describe('planned work', () => {
   it('hides a swiped row at once; "Undo" brings it back with its own status on the server', async () => {
     app = await startApp();
     await openToday(app, 'priya');
-    const started = (app.standin.db.entities.Task ?? []).find((t) => t.assignedUserId === USER.priya && t.status === 'Started' && t.dateEnd);
+    const started = (app.standin.db.entities.Task ?? []).find(
+      (t) => t.assignedUserId === USER.priya && t.status === 'Started' && t.dateEnd,
+    );
     const key = `Task-${String(started?.id)}`;
     const row = tab(app).locator(`[data-testid="today-item"][data-key="${key}"]`);
     await row.waitFor();
@@ -103,7 +117,9 @@ describe('planned work', () => {
     await snack.getByRole('button', { name: 'Undo' }).click();
     await row.waitFor({ timeout: 10_000 });
     expect(rec(app, 'Task', String(started?.id))?.status).toBe('Started');
-    const puts = app.standin.requests.filter((r) => r.method === 'PUT' && r.path === `/api/v1/Task/${String(started?.id)}`);
+    const puts = app.standin.requests.filter(
+      (r) => r.method === 'PUT' && r.path === `/api/v1/Task/${String(started?.id)}`,
+    );
     expect(puts.map((r) => r.body)).toEqual([{ status: 'Canceled' }, { status: 'Started' }]);
   });
 
@@ -114,7 +130,12 @@ describe('planned work', () => {
     const sheet = app.page.locator('[data-testid="today-actions"]');
     await sheet.waitFor();
     await app.shot('today-actions');
-    expect(await sheet.locator('.today-action-title').allTextContents()).toEqual(['Mark done', 'Reschedule', 'Open lead', 'Remove from list']);
+    expect(await sheet.locator('.today-action-title').allTextContents()).toEqual([
+      'Mark done',
+      'Reschedule',
+      'Open lead',
+      'Remove from list',
+    ]);
   });
 });
 
@@ -126,7 +147,10 @@ describe('the day\u2019s numbers', () => {
     const shown = await statValue(app, 'Leads received');
     await stat(app, 'Leads received').click();
     const list = app.page.locator('[data-testid="record-list-screen"]');
-    await list.locator('[data-testid="record-list-title"]').filter({ hasText: `Leads received \u00b7 Today (${String(shown)})` }).waitFor({ timeout: 10_000 });
+    await list
+      .locator('[data-testid="record-list-title"]')
+      .filter({ hasText: `Leads received · Today (${String(shown)})` })
+      .waitFor({ timeout: 10_000 });
     await app.shot('record-list');
     const req = app.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Lead').at(-1);
     expect(req?.query.at(-1)).toEqual(['boolFilterList[]', 'onlyMy']);
@@ -151,13 +175,25 @@ describe('the day\u2019s numbers', () => {
     await tab(app).locator('[data-testid="range-7d"]').click();
     // The week's count, asked the way the app asked it.
     await expect
-      .poll(() => app?.standin.requests.slice(since).filter((r) => r.path === '/api/v1/Lead' && r.status !== undefined).length, { timeout: 10_000 })
+      .poll(
+        () =>
+          app?.standin.requests.slice(since).filter((r) => r.path === '/api/v1/Lead' && r.status !== undefined).length,
+        { timeout: 10_000 },
+      )
       .toBeGreaterThanOrEqual(3);
     const weekReq = app.standin.requests
       .slice(since)
-      .find((r) => r.path === '/api/v1/Lead' && r.query.filter(([k]) => k.startsWith('where[') && k.endsWith('[attribute]')).every(([, v]) => v === 'createdAt'));
-    const week = (await client(app.standin, s.userName, s.token).get<{ total: number }>('Lead', weekReq?.query)).json.total;
-    const all = (await client(app.standin, s.userName, s.token).get<{ total: number }>('Lead', [['maxSize', '1']])).json.total;
+      .find(
+        (r) =>
+          r.path === '/api/v1/Lead' &&
+          r.query
+            .filter(([k]) => k.startsWith('where[') && k.endsWith('[attribute]'))
+            .every(([, v]) => v === 'createdAt'),
+      );
+    const week = (await client(app.standin, s.userName, s.token).get<{ total: number }>('Lead', weekReq?.query)).json
+      .total;
+    const all = (await client(app.standin, s.userName, s.token).get<{ total: number }>('Lead', [['maxSize', '1']])).json
+      .total;
     expect(week).not.toBe(all);
     // Wait for the slow all-time answers to land, then the week's number must still show.
     await new Promise((r) => setTimeout(r, 3000));

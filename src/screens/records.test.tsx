@@ -8,9 +8,19 @@ import { showDone } from '../theme';
 import { UiRoot } from '../ui/overlay_host';
 import { pickTeamMember } from '../widgets/team_picker';
 import { openLead } from './routes';
-import { RecordListScreen, RecordListScreenState, answerTotal, recordCard, recordListQuery, type RecordListProps } from './records';
+import {
+  RecordListScreen,
+  RecordListScreenState,
+  answerTotal,
+  recordCard,
+  recordListQuery,
+  type RecordListProps,
+} from './records';
 
-vi.mock('../theme', async (importOriginal) => ({ ...(await importOriginal<typeof import('../theme')>()), showDone: vi.fn() }));
+vi.mock('../theme', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../theme')>()),
+  showDone: vi.fn(),
+}));
 vi.mock('../widgets/team_picker', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/team_picker')>()),
   pickTeamMember: vi.fn(),
@@ -23,10 +33,22 @@ vi.mock('./routes', async (importOriginal) => ({
 const e2e = window as { __E2E__?: boolean };
 
 function signInAs(role: 'manager' | 'salesperson' | 'admin'): void {
-  Api.instance.session = new Session(testOrg, 'anita', 'tok', 'u1', 'Anita', role === 'admin', role === 'manager', false, false, []);
+  Api.instance.session = new Session(
+    testOrg,
+    'anita',
+    'tok',
+    'u1',
+    'Anita',
+    role === 'admin',
+    role === 'manager',
+    false,
+    false,
+    [],
+  );
 }
 
-const leads = (n: number): CrmRecord[] => Array.from({ length: n }, (_, i) => ({ id: `l${i}`, name: `Lead ${i}`, status: 'New' }));
+const leads = (n: number): CrmRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `l${i}`, name: `Lead ${i}`, status: 'New' }));
 const LEADS: RecordListProps = { title: 'New leads', entity: 'Lead', where: [] };
 
 let crm: FakeCrm;
@@ -80,7 +102,10 @@ describe('the list request', () => {
       'deals by their last change',
       { title: 't', entity: 'Opportunity', where: [] },
       [
-        ['select', 'id,name,stage,amount,amountCurrency,closeDate,assignedUserId,assignedUserName,originalLeadId,modifiedAt'],
+        [
+          'select',
+          'id,name,stage,amount,amountCurrency,closeDate,assignedUserId,assignedUserName,originalLeadId,modifiedAt',
+        ],
         ['orderBy', 'modifiedAt'],
         ['order', 'desc'],
         ['maxSize', '100'],
@@ -170,13 +195,43 @@ describe('loading', () => {
 describe('cards', () => {
   const when = '2025-03-01 10:00:00';
   it.each<[string, string, CrmRecord, string, string]>([
-    ['a lead without owner', 'Lead', { cCampaignName: 'Canada', cDestination: '', createdAt: when, status: 'New' }, `Canada · Unassigned · ${fmtWhen(new Date(Date.UTC(2025, 2, 1, 10)))}`, 'New'],
-    ['a deal of amount 0', 'Opportunity', { amount: 0, amountCurrency: 'INR', assignedUserName: 'Priya', stage: 'Prospecting' }, 'Priya', 'Prospecting'],
+    [
+      'a lead without owner',
+      'Lead',
+      { cCampaignName: 'Canada', cDestination: '', createdAt: when, status: 'New' },
+      `Canada · Unassigned · ${fmtWhen(new Date(Date.UTC(2025, 2, 1, 10)))}`,
+      'New',
+    ],
+    [
+      'a deal of amount 0',
+      'Opportunity',
+      { amount: 0, amountCurrency: 'INR', assignedUserName: 'Priya', stage: 'Prospecting' },
+      'Priya',
+      'Prospecting',
+    ],
     ['a deal without amount', 'Opportunity', { stage: 'Prospecting' }, 'Unassigned', 'Prospecting'],
-    ['a deal with amount', 'Opportunity', { amount: 1500, amountCurrency: 'INR', assignedUserName: 'Priya' }, 'INR 1500 · Priya', ''],
+    [
+      'a deal with amount',
+      'Opportunity',
+      { amount: 1500, amountCurrency: 'INR', assignedUserName: 'Priya' },
+      'INR 1500 · Priya',
+      '',
+    ],
     ['a deal with amount and no currency', 'Opportunity', { amount: 1500 }, '1500 · Unassigned', ''],
-    ['a task without end date', 'Task', { parentName: 'Ann', assignedUserName: 'Priya', status: 'Started' }, 'Ann · Priya', 'Started'],
-    ['a call', 'Call', { parentName: 'Ann', dateStart: when, status: 'Held' }, `Ann · ${fmtWhen(new Date(Date.UTC(2025, 2, 1, 10)))}`, 'Held'],
+    [
+      'a task without end date',
+      'Task',
+      { parentName: 'Ann', assignedUserName: 'Priya', status: 'Started' },
+      'Ann · Priya',
+      'Started',
+    ],
+    [
+      'a call',
+      'Call',
+      { parentName: 'Ann', dateStart: when, status: 'Held' },
+      `Ann · ${fmtWhen(new Date(Date.UTC(2025, 2, 1, 10)))}`,
+      'Held',
+    ],
   ])('%s', (_, entity, record, sub, pill) => {
     const card = recordCard(entity, record);
     expect(card.sub).toBe(sub);
@@ -184,15 +239,27 @@ describe('cards', () => {
   });
 
   it('gives a task its due time', () => {
-    expect(recordCard('Task', { dateEnd: '2025-03-01 10:00:00' }).sub).toBe(`Due ${fmtWhen(new Date(Date.UTC(2025, 2, 1, 10)))}`);
+    expect(recordCard('Task', { dateEnd: '2025-03-01 10:00:00' }).sub).toBe(
+      `Due ${fmtWhen(new Date(Date.UTC(2025, 2, 1, 10)))}`,
+    );
   });
 });
 
 describe('opening a record', () => {
   it.each<[string, RecordListProps, CrmRecord, string | undefined]>([
     ['a lead opens its page', LEADS, { id: 'l1', name: 'Ann' }, 'l1'],
-    ['a call of a lead opens the lead', { title: 't', entity: 'Call', where: [] }, { id: 'c1', parentType: 'Lead', parentId: 'l9' }, 'l9'],
-    ['a call of a contact opens nothing', { title: 't', entity: 'Call', where: [] }, { id: 'c1', parentType: 'Contact', parentId: 'k1' }, undefined],
+    [
+      'a call of a lead opens the lead',
+      { title: 't', entity: 'Call', where: [] },
+      { id: 'c1', parentType: 'Lead', parentId: 'l9' },
+      'l9',
+    ],
+    [
+      'a call of a contact opens nothing',
+      { title: 't', entity: 'Call', where: [] },
+      { id: 'c1', parentType: 'Contact', parentId: 'k1' },
+      undefined,
+    ],
   ])('%s, and the list reloads', async (_, props, record, opened) => {
     const state = new RecordListScreenState(props);
     await state._open(record);

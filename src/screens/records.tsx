@@ -105,7 +105,7 @@ export interface RecordCard {
   color: string;
 }
 
-const join = (parts: readonly string[]) => parts.filter((p) => p !== '').join(' \u00b7 ');
+const join = (parts: readonly string[]) => parts.filter((p) => p !== '').join(' · ');
 
 /** What a record's card shows besides its name: icon, sub-line and pill. */
 export function recordCard(entity: string, r: CrmRecord): RecordCard {
@@ -113,13 +113,21 @@ export function recordCard(entity: string, r: CrmRecord): RecordCard {
     case 'Lead':
       return {
         icon: 'lead',
-        sub: join([text(r.cCampaignName), text(r.cDestination), text(r.assignedUserName) || 'Unassigned', fmtWhen(parseEspo(r.createdAt))]),
+        sub: join([
+          text(r.cCampaignName),
+          text(r.cDestination),
+          text(r.assignedUserName) || 'Unassigned',
+          fmtWhen(parseEspo(r.createdAt)),
+        ]),
         pill: Api.statusLabel(text(r.status)),
         color: statusColor(text(r.status)),
       };
     case 'Opportunity': {
       const amount = r.amount;
-      const money = amount != null && amount !== '' && Number(amount) !== 0 ? `${text(r.amountCurrency)} ${text(amount)}`.trim() : '';
+      const money =
+        amount != null && amount !== '' && Number(amount) !== 0
+          ? `${text(r.amountCurrency)} ${text(amount)}`.trim()
+          : '';
       return {
         icon: 'deal',
         sub: join([money, text(r.assignedUserName) || 'Unassigned']),
@@ -270,7 +278,11 @@ export class RecordListScreenState {
     let failed = 0;
     runInAction(() => (this._assigning = { done, total, name }));
     // The run cannot be stopped halfway, so back leaves the dialog up.
-    const dialog = openOverlay('dialog', () => {}, (closing) => <AssignDialog state={this} closing={closing} />);
+    const dialog = openOverlay(
+      'dialog',
+      () => {},
+      (closing) => <AssignDialog state={this} closing={closing} />,
+    );
     try {
       for (const id of ids) {
         try {
@@ -309,7 +321,13 @@ const ICON = {
 const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
 
-const AssignDialog = observer(function AssignDialog({ state, closing }: { state: RecordListScreenState; closing: boolean }) {
+const AssignDialog = observer(function AssignDialog({
+  state,
+  closing,
+}: {
+  state: RecordListScreenState;
+  closing: boolean;
+}) {
   const a = state._assigning;
   const layer = ['riravize-overlay', 'riravize-dialog-layer'];
   if (closing) layer.push('is-closing');
@@ -334,7 +352,13 @@ export function _chip(label: string, color: string) {
   );
 }
 
-const RecordTile = observer(function RecordTile({ state, record }: { state: RecordListScreenState; record: CrmRecord }) {
+const RecordTile = observer(function RecordTile({
+  state,
+  record,
+}: {
+  state: RecordListScreenState;
+  record: CrmRecord;
+}) {
   const id = text(record.id);
   const card = recordCard(state.props.entity, record);
   const selecting = state.selecting;
@@ -435,7 +459,11 @@ const RecordAppBar = observer(function RecordAppBar({ state }: { state: RecordLi
         <IonTitle data-testid="record-list-title">{title}</IonTitle>
         {state._canBulk && state.records.length > 0 ? (
           <div slot="end" className="rl-actions">
-            <button type="button" className="riravize-text-button rl-text-button" onClick={() => state._startSelection()}>
+            <button
+              type="button"
+              className="riravize-text-button rl-text-button"
+              onClick={() => state._startSelection()}
+            >
               <Glyph icon={ICON.checklist} className="rl-button-icon" />
               Select
             </button>
@@ -456,7 +484,8 @@ const RecordBody = observer(function RecordBody({ state }: { state: RecordListSc
     );
   } else if (state.records.length === 0) {
     const e = state.error;
-    const message = e === null ? 'Nothing here right now.' : e instanceof ApiException ? e.message : 'Could not reach the CRM.';
+    const message =
+      e === null ? 'Nothing here right now.' : e instanceof ApiException ? e.message : 'Could not reach the CRM.';
     body = (
       <div className="rl-message" data-testid="record-list-message">
         {message}

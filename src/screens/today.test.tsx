@@ -8,14 +8,17 @@ import { FakeCrm, signIn, type Sent } from '../test/fake_crm';
 import { showDone, showError } from '../theme';
 import { showSnack } from '../ui/snack';
 import { openRecordList } from './routes';
-import { TodayScreenState, countQueries, greeting, groupItems, makeItem, statCards, type Item } from './today';
+import { TodayScreenState, countQueries, greeting, groupItems, makeItem, statCards, type _Item } from './today';
 
 vi.mock('../theme', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../theme')>()),
   showDone: vi.fn(),
   showError: vi.fn(),
 }));
-vi.mock('../ui/snack', async (importOriginal) => ({ ...(await importOriginal<typeof import('../ui/snack')>()), showSnack: vi.fn() }));
+vi.mock('../ui/snack', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/snack')>()),
+  showSnack: vi.fn(),
+}));
 vi.mock('./routes', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./routes')>()),
   openLead: vi.fn(() => Promise.resolve()),
@@ -37,7 +40,7 @@ describe('greeting', () => {
 describe('grouping planned work', () => {
   const now = new Date(2025, 2, 10, 14, 30, 20);
   const call = (id: string, start: Date) => makeItem('Call', { id, dateStart: espoDate(start) });
-  const ids = (list: readonly Item[]) => list.map((i) => i.record.id);
+  const ids = (list: readonly _Item[]) => list.map((i) => i.record.id);
 
   it('splits at now and at midnight, earliest first', () => {
     const g = groupItems(
@@ -59,11 +62,13 @@ describe('grouping planned work', () => {
     const untimed = makeItem('Task', { id: 'untimed' });
     const g = groupItems([untimed, ...later], now);
     expect(ids(g.comingUp)).toEqual(later.slice(0, 10).map((i) => i.record.id));
-    expect(groupItems([untimed, later[0] as Item], now).comingUp.map((i) => i.record.id)).toEqual(['d0', 'untimed']);
+    expect(groupItems([untimed, later[0] as _Item], now).comingUp.map((i) => i.record.id)).toEqual(['d0', 'untimed']);
   });
 
   it('times a task by its due time, else by its due day', () => {
-    expect(makeItem('Task', { dateEnd: '2025-03-10 08:00:00', dateEndDate: '2025-04-01' }).when?.getTime()).toBe(Date.UTC(2025, 2, 10, 8));
+    expect(makeItem('Task', { dateEnd: '2025-03-10 08:00:00', dateEndDate: '2025-04-01' }).when?.getTime()).toBe(
+      Date.UTC(2025, 2, 10, 8),
+    );
     expect(makeItem('Task', { dateEndDate: '2025-04-01' }).when?.getTime()).toBe(new Date(2025, 3, 1).getTime());
     expect(makeItem('Meeting', { dateEnd: '2025-03-10 08:00:00' }).when).toBeUndefined();
   });
@@ -102,8 +107,14 @@ describe('the count requests', () => {
       { type: 'notEquals', attribute: 'status', value: 'Not Qualified' },
     ]);
     const week = countQueries(TimeRange.of('7d'), true);
-    expect(week.find(([k]) => k === 'paymentsOverdue')?.[2]).toEqual([{ type: 'equals', attribute: 'status', value: 'Overdue' }]);
-    expect(week.find(([k]) => k === 'callsMade')?.[2].map((w) => w.attribute)).toEqual(['status', 'dateStart', 'dateStart']);
+    expect(week.find(([k]) => k === 'paymentsOverdue')?.[2]).toEqual([
+      { type: 'equals', attribute: 'status', value: 'Overdue' },
+    ]);
+    expect(week.find(([k]) => k === 'callsMade')?.[2].map((w) => w.attribute)).toEqual([
+      'status',
+      'dateStart',
+      'dateStart',
+    ]);
   });
 });
 
@@ -115,7 +126,8 @@ let countAnswer: (s: Sent) => unknown;
 
 function routes(): FakeCrm {
   return new FakeCrm({
-    'GET Call': (s) => (s.query.some(([k]) => k === 'primaryFilter') ? { total: calls.length, list: calls } : (countAnswer(s) as object)),
+    'GET Call': (s) =>
+      s.query.some(([k]) => k === 'primaryFilter') ? { total: calls.length, list: calls } : (countAnswer(s) as object),
     'GET Meeting': { total: 0, list: [] },
     'GET Task': { total: 0, list: [] },
     'GET Lead': (s) => countAnswer(s) as object,
@@ -189,15 +201,15 @@ describe('counts', () => {
     expect(cards.map((c) => c.subtitle)).toEqual([
       'Calls, meetings & tasks past their time',
       'Still to do today',
-      'Your leads, status New \u00b7 all time',
+      'Your leads, status New · all time',
       'Came in all time',
-      'Assigned to you, in progress \u00b7 all time',
-      'Logged as held \u00b7 all time',
-      'Your deals, not closed \u00b7 added all time',
+      'Assigned to you, in progress · all time',
+      'Logged as held · all time',
+      'Your deals, not closed · added all time',
       'Instalments past due date',
     ]);
     expect(cards[7]?.onTap).toBeUndefined();
-    await state._openList('New leads \u00b7 All time', 'Lead', []);
+    await state._openList('New leads · All time', 'Lead', []);
     await state._openList('Overdue calls', 'Call', []);
     expect(vi.mocked(openRecordList).mock.calls.map(([p]) => p.onlyMine)).toEqual([true, true]);
     expect(crm.sent.filter((s) => s.query.some(([k]) => k === 'primaryFilter')).length).toBeGreaterThanOrEqual(6);
@@ -205,19 +217,28 @@ describe('counts', () => {
 });
 
 describe('row actions', () => {
-  const task = (status: string): Item => makeItem('Task', { id: 't1', name: 'Send SOP', status, parentType: 'Lead', parentId: 'l1' });
+  const task = (status: string): _Item =>
+    makeItem('Task', { id: 't1', name: 'Send SOP', status, parentType: 'Lead', parentId: 'l1' });
 
   it('hides a removed row at once, before the CRM answers', async () => {
-    calls.push({ id: 'c1', name: 'Call Ann', status: 'Planned', dateStart: espoDate(new Date(Date.now() + 3_600_000)) });
+    calls.push({
+      id: 'c1',
+      name: 'Call Ann',
+      status: 'Planned',
+      dateStart: espoDate(new Date(Date.now() + 3_600_000)),
+    });
     const state = new TodayScreenState();
     await state._load();
     expect(state.today).toHaveLength(1);
-    const item = state.today[0] as Item;
+    const item = state.today[0] as _Item;
     crm.routes['PUT Call/c1'] = {};
     const removing = state._dismiss(item);
     expect(state.today).toHaveLength(0);
     await removing;
-    expect(showSnack).toHaveBeenCalledWith('Removed "Call Ann"', expect.objectContaining({ action: expect.objectContaining({ label: 'Undo' }) }));
+    expect(showSnack).toHaveBeenCalledWith(
+      'Removed "Call Ann"',
+      expect.objectContaining({ action: expect.objectContaining({ label: 'Undo' }) }),
+    );
     expect(puts()).toEqual([['Call/c1', '{"status":"Not Held"}']]);
   });
 

@@ -43,22 +43,25 @@ const COMING_UP_MAX = 10;
 /** Where an item without a time sorts: after everything dated. */
 const NO_TIME = new Date(2100, 0, 1).getTime();
 
-export interface Item {
+export interface _Item {
   readonly type: string;
   readonly record: CrmRecord;
   readonly when: Date | undefined;
 }
 
-export function makeItem(type: string, record: CrmRecord): Item {
+export function makeItem(type: string, record: CrmRecord): _Item {
   const when = type === 'Task' ? parseEspo(record.dateEnd ?? record.dateEndDate) : parseEspo(record.dateStart);
   return { type, record, when };
 }
 
-export const itemKey = (item: Item): string => `${item.type}-${text(item.record.id)}`;
+export const itemKey = (item: _Item): string => `${item.type}-${text(item.record.id)}`;
 
 /** The three groups of a load, by time, earliest first. */
-export function groupItems(items: readonly Item[], now: Date): { overdue: Item[]; today: Item[]; comingUp: Item[] } {
-  const at = (i: Item) => i.when?.getTime() ?? NO_TIME;
+export function groupItems(
+  items: readonly _Item[],
+  now: Date,
+): { overdue: _Item[]; today: _Item[]; comingUp: _Item[] } {
+  const at = (i: _Item) => i.when?.getTime() ?? NO_TIME;
   const sorted = [...items].sort((a, b) => at(a) - at(b));
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() + DAY_MS;
   const t = now.getTime();
@@ -70,7 +73,7 @@ export function groupItems(items: readonly Item[], now: Date): { overdue: Item[]
 }
 
 /** The item's parent lead's id, when it has one. */
-function leadOf(item: Item): string | undefined {
+function leadOf(item: _Item): string | undefined {
   const id = text(item.record.parentId);
   return item.record.parentType === 'Lead' && id !== '' ? id : undefined;
 }
@@ -82,7 +85,7 @@ const dismissedStatus = (type: string) => (type === 'Task' ? 'Canceled' : 'Not H
  * Puts a dismissed activity back. It returns to the status it had when listed (a started task
  * stays started); only without a known status does it fall back to the plain open status.
  */
-export async function restoreItem(item: Item): Promise<void> {
+export async function restoreItem(item: _Item): Promise<void> {
   const before = text(item.record.status);
   const id = text(item.record.id);
   if (before !== '' && before !== dismissedStatus(item.type)) {
@@ -98,10 +101,15 @@ const OPEN_STATUS: WhereItem[] = ['Converted', 'Junk', 'Not Qualified'].map((val
   attribute: 'status',
   value,
 }));
-const OPEN_STAGE: WhereItem[] = ['Closed Won', 'Closed Lost'].map((value) => ({ type: 'notEquals', attribute: 'stage', value }));
+const OPEN_STAGE: WhereItem[] = ['Closed Won', 'Closed Lost'].map((value) => ({
+  type: 'notEquals',
+  attribute: 'stage',
+  value,
+}));
 const eq = (attribute: string, value: string): WhereItem => ({ type: 'equals', attribute, value });
 
-export type CountKey = 'newLeads' | 'leadsReceived' | 'unassignedLeads' | 'myOpenLeads' | 'callsMade' | 'openDeals' | 'paymentsOverdue';
+export type CountKey =
+  'newLeads' | 'leadsReceived' | 'unassignedLeads' | 'myOpenLeads' | 'callsMade' | 'openDeals' | 'paymentsOverdue';
 export type Counts = Record<CountKey, number | null>;
 const NO_COUNTS: Counts = {
   newLeads: null,
@@ -120,7 +128,13 @@ export function countQueries(range: TimeRange, seesAll: boolean): [CountKey, str
     ['newLeads', 'Lead', [eq('status', 'New'), ...created], !seesAll],
     ['leadsReceived', 'Lead', created, !seesAll],
   ];
-  if (seesAll) out.push(['unassignedLeads', 'Lead', [{ type: 'isNull', attribute: 'assignedUserId' }, ...OPEN_STATUS, ...created], false]);
+  if (seesAll)
+    out.push([
+      'unassignedLeads',
+      'Lead',
+      [{ type: 'isNull', attribute: 'assignedUserId' }, ...OPEN_STATUS, ...created],
+      false,
+    ]);
   else out.push(['myOpenLeads', 'Lead', [...OPEN_STATUS, ...created], true]);
   out.push(
     ['callsMade', 'Call', [eq('status', 'Held'), ...range.where('dateStart')], true],
@@ -133,9 +147,9 @@ export function countQueries(range: TimeRange, seesAll: boolean): [CountKey, str
 export class TodayScreenState {
   loading = true;
   error: unknown = null;
-  overdue: readonly Item[] = [];
-  today: readonly Item[] = [];
-  comingUp: readonly Item[] = [];
+  overdue: readonly _Item[] = [];
+  today: readonly _Item[] = [];
+  comingUp: readonly _Item[] = [];
   counts: Counts = NO_COUNTS;
   range: TimeRange = TimeRange.of('today');
   /** Reaches the due-payments card's state to reload it (set by the card once it is in place). */
@@ -176,7 +190,11 @@ export class TodayScreenState {
     });
     try {
       const api = Api.instance;
-      const [calls, meetings, tasks] = await Promise.all([api.myPlannedCalls(), api.myPlannedMeetings(), api.myOpenTasks()]);
+      const [calls, meetings, tasks] = await Promise.all([
+        api.myPlannedCalls(),
+        api.myPlannedMeetings(),
+        api.myOpenTasks(),
+      ]);
       void this._loadCounts();
       const items = [
         ...calls.map((r) => makeItem('Call', r)),
@@ -201,7 +219,9 @@ export class TodayScreenState {
     const range = this.range;
     const queries = countQueries(range, this.seesAll);
     const values = await Promise.all(
-      queries.map(([, entity, where, onlyMine]) => Api.instance.count(entity, { where, onlyMine }).catch((): null => null)),
+      queries.map(([, entity, where, onlyMine]) =>
+        Api.instance.count(entity, { where, onlyMine }).catch((): null => null),
+      ),
     );
     // A range set meanwhile, even an equal one, makes these numbers moot.
     if (this.disposed || this.range !== range) return;
@@ -227,15 +247,17 @@ export class TodayScreenState {
     return this.range.where('createdAt');
   }
 
-  async _openLead(item: Item, reload: boolean): Promise<void> {
+  async _openLead(item: _Item, reload: boolean): Promise<void> {
     const id = leadOf(item);
     if (id === undefined) return;
     await openLead(id);
     if (reload && !this.disposed) await this._load();
   }
 
-  async _actions(item: Item): Promise<void> {
-    const choice = await showModalBottomSheet<'done' | 'move' | 'lead' | 'remove'>((close) => <ActionsSheet item={item} close={close} />);
+  async _actions(item: _Item): Promise<void> {
+    const choice = await showModalBottomSheet<'done' | 'move' | 'lead' | 'remove'>((close) => (
+      <ActionsSheet item={item} close={close} />
+    ));
     if (choice === undefined || this.disposed) return;
     if (choice === 'done') await this._done(item);
     else if (choice === 'move') await this._reschedule(item);
@@ -243,7 +265,7 @@ export class TodayScreenState {
     else await this._dismiss(item);
   }
 
-  async _done(item: Item): Promise<void> {
+  async _done(item: _Item): Promise<void> {
     const id = text(item.record.id);
     const api = Api.instance;
     try {
@@ -260,7 +282,7 @@ export class TodayScreenState {
     void this._load();
   }
 
-  async _reschedule(item: Item): Promise<void> {
+  async _reschedule(item: _Item): Promise<void> {
     const now = new Date();
     const start = item.when && item.when.getTime() > now.getTime() ? item.when : new Date(now.getTime() + 3_600_000);
     const first = new Date(now.getFullYear(), now.getMonth(), now.getDate());
@@ -284,15 +306,15 @@ export class TodayScreenState {
     void this._load();
   }
 
-  _removeLocally(item: Item): void {
+  _removeLocally(item: _Item): void {
     const key = itemKey(item);
-    const keep = (list: readonly Item[]) => list.filter((i) => itemKey(i) !== key);
+    const keep = (list: readonly _Item[]) => list.filter((i) => itemKey(i) !== key);
     this.overdue = keep(this.overdue);
     this.today = keep(this.today);
     this.comingUp = keep(this.comingUp);
   }
 
-  async _dismiss(item: Item): Promise<void> {
+  async _dismiss(item: _Item): Promise<void> {
     const id = text(item.record.id);
     this._removeLocally(item);
     try {
@@ -311,7 +333,7 @@ export class TodayScreenState {
     void this._load();
   }
 
-  async _undo(item: Item): Promise<void> {
+  async _undo(item: _Item): Promise<void> {
     try {
       await restoreItem(item);
       await Reminders.instance.refresh();
@@ -335,7 +357,17 @@ function pickDate(initial: Date, first: Date, last: Date): Promise<Date | undefi
   return showModalBottomSheet<Date>((close) => <DateSheet initial={initial} first={first} last={last} close={close} />);
 }
 
-function DateSheet({ initial, first, last, close }: { initial: Date; first: Date; last: Date; close: (d: Date) => void }) {
+function DateSheet({
+  initial,
+  first,
+  last,
+  close,
+}: {
+  initial: Date;
+  first: Date;
+  last: Date;
+  close: (d: Date) => void;
+}) {
   const [value, setValue] = useState(dayValue(initial));
   const ok = () => {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
@@ -362,7 +394,9 @@ function DateSheet({ initial, first, last, close }: { initial: Date; first: Date
 }
 
 function pickTime(hour: number, minute: number): Promise<{ hour: number; minute: number } | undefined> {
-  return showModalBottomSheet<{ hour: number; minute: number }>((close) => <TimeSheet initial={`${pad(hour)}:${pad(minute)}`} close={close} />);
+  return showModalBottomSheet<{ hour: number; minute: number }>((close) => (
+    <TimeSheet initial={`${pad(hour)}:${pad(minute)}`} close={close} />
+  ));
 }
 
 function TimeSheet({ initial, close }: { initial: string; close: (t: { hour: number; minute: number }) => void }) {
@@ -374,7 +408,13 @@ function TimeSheet({ initial, close }: { initial: string; close: (t: { hour: num
   return (
     <div className="today-picker" data-testid="time-picker">
       <h2 className="today-sheet-title">Pick a time</h2>
-      <input className="today-picker-input" type="time" aria-label="Time" value={value} onChange={(e) => setValue(e.target.value)} />
+      <input
+        className="today-picker-input"
+        type="time"
+        aria-label="Time"
+        value={value}
+        onChange={(e) => setValue(e.target.value)}
+      />
       <button type="button" className="riravize-text-button today-picker-ok" onClick={ok}>
         OK
       </button>
@@ -397,7 +437,7 @@ const ICON = {
 
 const typeIcon = (type: string) => (type === 'Call' ? ICON.call : type === 'Meeting' ? ICON.meeting : ICON.task);
 
-function ActionsSheet({ item, close }: { item: Item; close: (c: 'done' | 'move' | 'lead' | 'remove') => void }) {
+function ActionsSheet({ item, close }: { item: _Item; close: (c: 'done' | 'move' | 'lead' | 'remove') => void }) {
   const task = item.type === 'Task';
   const lead = leadOf(item);
   const row = (key: 'done' | 'move' | 'lead' | 'remove', icon: string, title: string, sub: string, tone?: string) => (
@@ -439,7 +479,7 @@ function _SwipeBg({ alignment }: { alignment: 'left' | 'right' }) {
 const SWIPE_SHARE = 0.4;
 const LONG_PRESS_MS = 500;
 
-function ItemCard({ item, state }: { item: Item; state: TodayScreenState }) {
+function ItemCard({ item, state }: { item: _Item; state: TodayScreenState }) {
   const el = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -501,7 +541,9 @@ function ItemCard({ item, state }: { item: Item; state: TodayScreenState }) {
     void state._openLead(item, false);
   };
 
-  const sub = [fmtWhen(item.when), text(item.record.parentName), text(item.record.cPhone)].filter((s) => s !== '').join(' \u00b7 ');
+  const sub = [fmtWhen(item.when), text(item.record.parentName), text(item.record.cPhone)]
+    .filter((s) => s !== '')
+    .join(' · ');
   const offset = leaving === 'right' ? '110%' : leaving === 'left' ? '-110%' : `${dx}px`;
   return (
     <div className={`today-swipe${leaving ? ' is-leaving' : ''}`} data-testid="today-item" data-key={itemKey(item)}>
@@ -526,16 +568,42 @@ function ItemCard({ item, state }: { item: Item; state: TodayScreenState }) {
           {sub !== '' ? <div className="today-card-sub">{sub}</div> : null}
         </div>
         {/* The buttons' taps and presses are theirs alone, not the card's. */}
-        <span className="today-card-buttons" onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
-          <IconButton icon={ICON.check} label="Mark done" small className="today-card-button" onClick={() => void state._done(item)} />
-          <IconButton icon={ICON.more} label="More" small className="today-card-button" onClick={() => void state._actions(item)} />
+        <span
+          className="today-card-buttons"
+          onClick={(e) => e.stopPropagation()}
+          onPointerDown={(e) => e.stopPropagation()}
+        >
+          <IconButton
+            icon={ICON.check}
+            label="Mark done"
+            small
+            className="today-card-button"
+            onClick={() => void state._done(item)}
+          />
+          <IconButton
+            icon={ICON.more}
+            label="More"
+            small
+            className="today-card-button"
+            onClick={() => void state._actions(item)}
+          />
         </span>
       </div>
     </div>
   );
 }
 
-function _Group({ title, items, state, urgent }: { title: string; items: readonly Item[]; state: TodayScreenState; urgent?: boolean }) {
+function _Group({
+  title,
+  items,
+  state,
+  urgent,
+}: {
+  title: string;
+  items: readonly _Item[];
+  state: TodayScreenState;
+  urgent?: boolean;
+}) {
   if (items.length === 0) return null;
   return (
     <section className="today-group" data-testid={`group-${title}`}>
@@ -591,17 +659,21 @@ export function statCards(state: TodayScreenState): StatProps[] {
   const fifth: StatProps = seesAll
     ? {
         title: 'Unassigned leads',
-        subtitle: `Open leads with no owner \u00b7 ${phrase}`,
+        subtitle: `Open leads with no owner · ${phrase}`,
         value: c.unassignedLeads,
         color: '#D97706',
-        onTap: open(`Unassigned leads \u00b7 ${label}`, 'Lead', [{ type: 'isNull', attribute: 'assignedUserId' }, ...OPEN_STATUS, ...created]),
+        onTap: open(`Unassigned leads · ${label}`, 'Lead', [
+          { type: 'isNull', attribute: 'assignedUserId' },
+          ...OPEN_STATUS,
+          ...created,
+        ]),
       }
     : {
         title: 'My open leads',
-        subtitle: `Assigned to you, in progress \u00b7 ${phrase}`,
+        subtitle: `Assigned to you, in progress · ${phrase}`,
         value: c.myOpenLeads,
         color: '#D97706',
-        onTap: open(`My open leads \u00b7 ${label}`, 'Lead', [...OPEN_STATUS, ...created], true),
+        onTap: open(`My open leads · ${label}`, 'Lead', [...OPEN_STATUS, ...created], true),
       };
   return [
     {
@@ -609,43 +681,49 @@ export function statCards(state: TodayScreenState): StatProps[] {
       subtitle: 'Calls, meetings & tasks past their time',
       value: state.overdue.length,
       color: '#DC2626',
-      onTap: open('Overdue calls', 'Call', [{ type: 'before', attribute: 'dateStart', value: nowUtc() }, eq('status', 'Planned')]),
+      onTap: open('Overdue calls', 'Call', [
+        { type: 'before', attribute: 'dateStart', value: nowUtc() },
+        eq('status', 'Planned'),
+      ]),
     },
     {
       title: "Today's calls & meetings",
       subtitle: 'Still to do today',
       value: state.today.length,
       color: '#070B16',
-      onTap: open("Today's calls", 'Call', [{ type: 'after', attribute: 'dateStart', value: startOfTodayUtc() }, eq('status', 'Planned')]),
+      onTap: open("Today's calls", 'Call', [
+        { type: 'after', attribute: 'dateStart', value: startOfTodayUtc() },
+        eq('status', 'Planned'),
+      ]),
     },
     {
       title: 'New leads (not contacted)',
-      subtitle: `${seesAll ? 'Status New' : 'Your leads, status New'} \u00b7 ${phrase}`,
+      subtitle: `${seesAll ? 'Status New' : 'Your leads, status New'} · ${phrase}`,
       value: c.newLeads,
       color: '#2563EB',
-      onTap: open(`New leads \u00b7 ${label}`, 'Lead', [eq('status', 'New'), ...created]),
+      onTap: open(`New leads · ${label}`, 'Lead', [eq('status', 'New'), ...created]),
     },
     {
       title: 'Leads received',
       subtitle: `Came in ${phrase}`,
       value: c.leadsReceived,
       color: '#0891B2',
-      onTap: open(`Leads received \u00b7 ${label}`, 'Lead', created),
+      onTap: open(`Leads received · ${label}`, 'Lead', created),
     },
     fifth,
     {
       title: 'Calls I made',
-      subtitle: `Logged as held \u00b7 ${phrase}`,
+      subtitle: `Logged as held · ${phrase}`,
       value: c.callsMade,
       color: '#16A34A',
-      onTap: open(`Calls made \u00b7 ${label}`, 'Call', [eq('status', 'Held'), ...state.range.where('dateStart')], true),
+      onTap: open(`Calls made · ${label}`, 'Call', [eq('status', 'Held'), ...state.range.where('dateStart')], true),
     },
     {
       title: 'Open deals',
-      subtitle: `${seesAll ? 'Not closed' : 'Your deals, not closed'} \u00b7 added ${phrase}`,
+      subtitle: `${seesAll ? 'Not closed' : 'Your deals, not closed'} · added ${phrase}`,
       value: c.openDeals,
       color: '#7C3AED',
-      onTap: open(`Open deals \u00b7 ${label}`, 'Opportunity', [...OPEN_STAGE, ...created], !seesAll),
+      onTap: open(`Open deals · ${label}`, 'Opportunity', [...OPEN_STAGE, ...created], !seesAll),
     },
     { title: 'Payments overdue', subtitle: 'Instalments past due date', value: c.paymentsOverdue, color: '#DC2626' },
   ];
@@ -692,7 +770,9 @@ const TodayList = observer(function TodayList({ state }: { state: TodayScreenSta
       <_Group title="Overdue" items={state.overdue} state={state} urgent />
       <_Group title="Today" items={state.today} state={state} />
       <_Group title="Coming up" items={state.comingUp} state={state} />
-      {!state.loading && nothing ? <GuideCard title="Nothing planned yet" steps={['Schedule a call or meeting on a lead.']} /> : null}
+      {!state.loading && nothing ? (
+        <GuideCard title="Nothing planned yet" steps={['Schedule a call or meeting on a lead.']} />
+      ) : null}
     </div>
   );
 });
