@@ -7,7 +7,7 @@ import { fmtWhen } from '../format';
 import { showDone } from '../theme';
 import { UiRoot } from '../ui/overlay_host';
 import { pickTeamMember } from '../widgets/team_picker';
-import { openLead } from './routes';
+import { openDealSheet, openLead } from './routes';
 import {
   RecordListScreen,
   RecordListScreenState,
@@ -28,6 +28,7 @@ vi.mock('../widgets/team_picker', async (importOriginal) => ({
 vi.mock('./routes', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./routes')>()),
   openLead: vi.fn(() => Promise.resolve()),
+  openDealSheet: vi.fn(() => Promise.resolve(undefined)),
 }));
 
 const e2e = window as { __E2E__?: boolean };
@@ -266,6 +267,22 @@ describe('opening a record', () => {
     if (opened === undefined) expect(openLead).not.toHaveBeenCalled();
     else expect(vi.mocked(openLead).mock.calls[0]?.[0]).toBe(opened);
     expect(gets()).toHaveLength(1);
+  });
+});
+
+describe('opening a deal', () => {
+  it.each([
+    ['reloads after the sheet reports a change', true, 1],
+    ['stays as it is when the sheet was only closed', undefined, 0],
+  ])('%s', async (_, result, loads) => {
+    crm.routes['GET Opportunity'] = { total: 0, list: [] };
+    vi.mocked(openDealSheet).mockResolvedValueOnce(result);
+    const state = new RecordListScreenState({ title: 't', entity: 'Opportunity', where: [] });
+    const deal = { id: 'd1', name: 'Visa' };
+    await state._open(deal);
+    expect(vi.mocked(openDealSheet).mock.calls.at(-1)?.[0]).toBe(deal);
+    expect(gets()).toHaveLength(loads);
+    expect(openLead).not.toHaveBeenCalled();
   });
 });
 

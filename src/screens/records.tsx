@@ -26,7 +26,7 @@ import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg';
 import taskIcon from '@material-symbols/svg-400/outlined/task_alt.svg';
 import { Api, ApiException, encodeWhere, isObject, parseEspo, recordsOf, type CrmRecord, type WhereItem } from '../api';
 import { fmtWhen } from '../format';
-import { showDone, statusColor, styleColor } from '../theme';
+import { showDone, statusColor } from '../theme';
 import { AppBarHeader } from '../ui/app_bar';
 import { BackButton } from '../ui/back_button';
 import { Glyph, glyph } from '../ui/glyph';
@@ -35,8 +35,9 @@ import { useBackHandler } from '../ui/navigator';
 import { closeOverlay, openOverlay } from '../ui/overlays';
 import { animationsOff } from '../ui/motion';
 import { useScreenState } from '../ui/screen_state';
+import { stageColor } from '../widgets/stage_color';
 import { pickTeamMember } from '../widgets/team_picker';
-import { openLead } from './routes';
+import { openDealSheet, openLead } from './routes';
 import './records.css';
 
 export interface RecordListProps {
@@ -85,14 +86,6 @@ export function recordListQuery(p: RecordListProps): [string, string][] {
 export function answerTotal(answer: unknown, received: number): number {
   const total = isObject(answer) ? answer.total : undefined;
   return typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : received;
-}
-
-/**
- * The deal stage's colour. The pipeline owns the stage palette; until it is here, the stage's CRM
- * style (or a colour fixed per value) stands in.
- */
-function stageColor(stage: string): string {
-  return styleColor(Api.stageStyles.get(stage), stage);
 }
 
 const GREY = '#6B7280';
@@ -234,7 +227,8 @@ export class RecordListScreenState {
   async _open(record: CrmRecord): Promise<void> {
     const entity = this.props.entity;
     if (entity === 'Opportunity') {
-      // The deal sheet arrives with the pipeline; until then a deal opens nothing.
+      // The sheet reports a change with true; only then is the list out of date.
+      if ((await openDealSheet(record)) === true && !this.disposed) await this._load();
       return;
     }
     if (entity === 'Lead') {

@@ -1,6 +1,6 @@
 // The Today tab: the day's numbers for a chosen period, and the user's own planned calls, meetings
 // and tasks in three groups, each row done, moved, removed (with an undo) or opened on its lead.
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { createRef, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -26,7 +26,8 @@ import { showModalBottomSheet } from '../ui/sheet';
 import { clearSnacks, showSnack } from '../ui/snack';
 import { loadErrorText } from '../ui/states';
 import { TabAppBar } from '../widgets/tab_app_bar';
-import { openLead, openRecordList } from './routes';
+import { DuePaymentsCard, type DuePaymentsCardState } from './payments';
+import { openLead, openRecord, openRecordList } from './routes';
 import './today.css';
 
 /** "Hi " and the first word of the user's name (the text before the first blank, maybe empty). */
@@ -152,8 +153,8 @@ export class TodayScreenState {
   comingUp: readonly _Item[] = [];
   counts: Counts = NO_COUNTS;
   range: TimeRange = TimeRange.of('today');
-  /** Reaches the due-payments card's state to reload it (set by the card once it is in place). */
-  readonly dueKey: { current: { reload(): unknown } | null } = { current: null };
+  /** Reaches the due-payments card's state, to reload it with the tab. */
+  readonly dueKey = createRef<DuePaymentsCardState>();
   disposed = false;
 
   constructor() {
@@ -245,6 +246,12 @@ export class TodayScreenState {
   /** The current range on "createdAt". */
   get _created(): WhereItem[] {
     return this.range.where('createdAt');
+  }
+
+  /** A deal of the due-payments card; the tab reloads once its sheet is closed. */
+  async _openDeal(id: string): Promise<void> {
+    await openRecord('Opportunity', id);
+    if (!this.disposed) await this._load();
   }
 
   async _openLead(item: _Item, reload: boolean): Promise<void> {
@@ -746,8 +753,7 @@ const TodayTop = observer(function TodayTop({ state }: { state: TodayScreenState
       <div className="today-gap-10" />
       <_StatGrid state={state} />
       <div className="today-gap-16" />
-      {/* The due-payments card takes its place here (key: state.dueKey; a deal opens through
-          openRecord, then the tab reloads) once the payments screens are in. */}
+      <DuePaymentsCard ref={state.dueKey} onOpen={(id) => void state._openDeal(id)} />
     </>
   );
 });
