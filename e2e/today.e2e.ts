@@ -139,6 +139,27 @@ describe('planned work', () => {
   });
 });
 
+describe('the due-payments card', () => {
+  it("opens a due payment's deal in the deal sheet and reloads the tab when the sheet closes", async () => {
+    app = await startApp();
+    await openToday(app, 'anita');
+    const item = tab(app).locator('[data-testid="due-item"]').first();
+    await item.waitFor({ timeout: 10_000 });
+    await item.scrollIntoViewIfNeeded();
+    await app.shot('today-due-payments');
+    const before = plannedGets(app).length;
+    await item.click();
+    const sheet = app.page.locator('[data-testid="deal-sheet"]');
+    await sheet.waitFor({ timeout: 10_000 });
+    expect(app.standin.requests.some((r) => r.method === 'GET' && /^\/api\/v1\/Opportunity\/[^/]+$/.test(r.path))).toBe(
+      true,
+    );
+    await back(app);
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => plannedGets(app as AppFixture).length, { timeout: 10_000 }).toBeGreaterThan(before);
+  });
+});
+
 describe('the day\u2019s numbers', () => {
   it('opens a number\u2019s list and reloads the tab when the list is closed', async () => {
     app = await startApp();
