@@ -6,6 +6,7 @@ import { TimeRange } from '../range';
 import { Reminders } from '../reminders';
 import { FakeCrm, signIn, type Sent } from '../test/fake_crm';
 import { showDone, showError } from '../theme';
+import { showModalBottomSheet } from '../ui/sheet';
 import { showSnack } from '../ui/snack';
 import { openRecordList } from './routes';
 import { TodayScreenState, countQueries, greeting, groupItems, makeItem, statCards, type _Item } from './today';
@@ -19,6 +20,7 @@ vi.mock('../ui/snack', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/snack')>()),
   showSnack: vi.fn(),
 }));
+vi.mock('../ui/sheet', () => ({ showModalBottomSheet: vi.fn() }));
 vi.mock('./routes', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./routes')>()),
   openLead: vi.fn(() => Promise.resolve()),
@@ -284,5 +286,44 @@ describe('row actions', () => {
     expect(showError).toHaveBeenCalled();
     expect(state.overdue).toBe(before);
     expect(crm.sent.some((s) => s.method === 'GET')).toBe(false);
+  });
+});
+
+describe('rescheduling', () => {
+  type Built = { props: { initial: unknown } };
+  /** The pickers' starting points, and answers given in turn (undefined = cancelled). */
+  function pickers(...answers: unknown[]): unknown[] {
+    const initials: unknown[] = [];
+    vi.mocked(showModalBottomSheet).mockReset();
+    vi.mocked(showModalBottomSheet).mockImplementation((build) => {
+      initials.push((build(() => {}) as unknown as Built).props.initial);
+      return Promise.resolve(answers.shift());
+    });
+    return initials;
+  }
+
+  it('starts a past item at now plus one hour and changes nothing when the time picker is cancelled', async () => {
+    const initials = pickers(new Date(2031, 0, 2), undefined);
+    const state = new TodayScreenState();
+    const before = Date.now();
+    await state._reschedule(makeItem('Call', { id: 'c1', dateStart: '2020-01-01 10:00:00' }));
+    const day = initials[0] as Date;
+    expect(day.getTime()).toBeGreaterThanOrEqual(before + 3_600_000 - 1000);
+    expect(day.getTime()).toBeLessThanOrEqual(Date.now() + 3_600_000);
+    const hm = new Date(before + 3_600_000);
+    expect([`${String(hm.getHours()).padStart(2, '0')}:${String(hm.getMinutes()).padStart(2, '0')}`]).toContain(
+      initials[1],
+    );
+    expect(puts()).toEqual([]);
+  });
+
+  it('moves the item to the picked day and time, at zero seconds', async () => {
+    pickers(new Date(2031, 0, 2), { hour: 9, minute: 5 });
+    crm.routes['PUT Task/t1'] = {};
+    const state = new TodayScreenState();
+    await state._reschedule(makeItem('Task', { id: 't1', dateEnd: '2031-01-01 10:00:00' }));
+    expect(puts()).toEqual([['Task/t1', JSON.stringify({ dateEnd: espoDate(new Date(2031, 0, 2, 9, 5, 0)) })]]);
+    expect(showDone).toHaveBeenCalledWith(expect.stringMatching(/^Moved to /));
+    expect(Reminders.instance.refresh).toHaveBeenCalled();
   });
 });
