@@ -123,7 +123,7 @@ describe('planned work', () => {
     expect(puts.map((r) => r.body)).toEqual([{ status: 'Canceled' }, { status: 'Started' }]);
   });
 
-  it('opens the actions sheet from a row', async () => {
+  it('opens the actions sheet from a row and reschedules through it', async () => {
     app = await startApp();
     await openToday(app, 'priya');
     await group(app, 'Overdue').getByRole('button', { name: 'More', exact: true }).first().click();
@@ -136,6 +136,27 @@ describe('planned work', () => {
       'Open lead',
       'Remove from list',
     ]);
+
+    // Reschedule: a date, then a time; the call moves and the CRM gets the new start.
+    const key = await group(app, 'Overdue').locator('[data-testid="today-item"]').first().getAttribute('data-key');
+    await sheet.getByText('Reschedule').click();
+    const date = app.page.locator('[data-testid="date-picker"]');
+    await date.waitFor();
+    await app.shot('today-date-picker');
+    // Four days ahead on the phone's calendar (Asia/Kolkata, UTC+5:30).
+    const day = new Date(Date.now() + 4 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10);
+    await date.locator('input').fill(day);
+    await date.getByText('OK').click();
+    const time = app.page.locator('[data-testid="time-picker"]');
+    await time.waitFor();
+    await app.shot('today-time-picker');
+    await time.locator('input').fill('09:30');
+    await time.getByText('OK').click();
+    await app.page.locator('[data-testid="snack"]', { hasText: 'Moved to ' }).waitFor({ timeout: 10_000 });
+    const id = String(key).replace(/^Call-/, '');
+    const put = app.standin.requests.find((r) => r.method === 'PUT' && r.path === `/api/v1/Call/${id}`);
+    // 09:30 in Asia/Kolkata is 04:00 UTC.
+    expect((put?.body as { dateStart?: string } | undefined)?.dateStart).toBe(`${day} 04:00:00`);
   });
 });
 
