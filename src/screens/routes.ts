@@ -44,9 +44,11 @@ export interface Routes {
   openAccount: typeof openAccount;
   openHome: typeof openHome;
   openDealSheet: typeof openDealSheet;
+  openRecordList: typeof openRecordList;
+  openRecord: typeof openRecord;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openDealSheet };
+export const routes: Routes = { openLead, openAccount, openHome, openDealSheet, openRecordList, openRecord };
 
 setWidgetOpeners({ openAccount, openHome });
 
@@ -54,4 +56,33 @@ setWidgetOpeners({ openAccount, openHome });
 export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
   const { showDealSheet } = await import('./deal_sheet');
   return showDealSheet(deal, (id) => openLead(id));
+}
+
+/** Pushes a record list with fixed where items; resolves when it is closed. */
+export async function openRecordList(props: import('./records').RecordListProps): Promise<unknown> {
+  const { RecordListScreen } = await import('./records');
+  return navigatorKey.push(createElement(RecordListScreen, props));
+}
+
+/**
+ * Opens what a scope and an id name: a lead page, a deal sheet or a web link. Never fails (a
+ * failure is shown); resolves once the page or sheet is closed, or the link handed over.
+ */
+export async function openRecord(scope: string, id: string, opts: { autoCall?: boolean } = {}): Promise<void> {
+  try {
+    if (scope === 'url') {
+      const { launcher } = await import('../platform/launcher');
+      await launcher.open(id, { external: true });
+    } else if (scope === 'Lead') {
+      const { LeadDetailScreen } = await import('./lead_detail');
+      await navigatorKey.push(createElement(LeadDetailScreen, { id, autoCall: opts.autoCall ?? false }));
+    } else if (scope === 'Opportunity') {
+      const { Api, isObject, seg } = await import('../api');
+      const deal = await Api.instance.get(`Opportunity/${seg(id)}`);
+      if (isObject(deal)) await openDealSheet(deal);
+    }
+  } catch (e) {
+    const { showError } = await import('../theme');
+    showError(e);
+  }
 }
