@@ -12,8 +12,9 @@ const chips = (fx: AppFixture) => tab(fx).locator('[data-testid="stage-chip"]');
 const sheet = (fx: AppFixture) => fx.page.locator('[data-testid="deal-sheet"]');
 
 const deals = (fx: AppFixture): Rec[] => fx.standin.db.entities.Opportunity ?? [];
+// The board's column loads; the Today tab counts deals at the same time.
 const columnRequests = (fx: AppFixture): RecordedRequest[] =>
-  fx.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Opportunity');
+  fx.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Opportunity' && q(r, 'orderBy')[0] === 'modifiedAt');
 const q = (r: RecordedRequest, key: string) => r.query.filter(([k]) => k === key).map(([, v]) => v);
 
 async function openPipeline(fx: AppFixture, user: string): Promise<void> {
@@ -74,6 +75,17 @@ describe('pipeline', () => {
     await tab(fx).getByRole('button', { name: 'List view' }).tap();
     await tab(fx).locator('[data-testid="pipeline-list"]').waitFor();
     await fx.shot('pipeline-list');
+
+    // A row opens its stage's record list; closing the list reloads the counts.
+    const stage = order[0]!;
+    fx.standin.clearRequests();
+    await tab(fx).locator(`[data-testid="stage-row"][data-stage="${stage}"]`).tap();
+    await expect.poll(() => fx.page.locator('[data-testid="record-list-title"]').last().textContent()).toContain(`Deals \u00b7 `);
+    await expect.poll(() => columnRequests(fx).map((r) => q(r, 'where[0][value]')[0])).toEqual([stage]);
+    fx.standin.clearRequests();
+    await fx.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await fx.page.locator('[data-testid="record-list-screen"]').waitFor({ state: 'detached' });
+    await expect.poll(() => columnRequests(fx).length).toBeGreaterThan(0);
 
     // Leads per status: the board again, with lead cards.
     await tab(fx).getByRole('button', { name: 'Board view' }).tap();

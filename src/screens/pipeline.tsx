@@ -22,7 +22,7 @@ import { FailedState, LoadingState } from '../ui/states';
 import { LeadTile } from '../widgets/lead_tile';
 import { stageColor } from '../widgets/stage_color';
 import { TabAppBar } from '../widgets/tab_app_bar';
-import { openDealSheet, openLead } from './routes';
+import { openDealSheet, openLead, openRecordList } from './routes';
 import './pipeline.css';
 
 export { stageColor };
@@ -187,9 +187,8 @@ export class PipelineScreenState {
 
   /** The record list of one stage; the board reloads once it is closed. */
   async _openStage(key: string): Promise<void> {
-    // SLOT: the record list screen is not on this branch yet; once routes opens it, this becomes
-    // `await openRecordList(this._stageList(key))` followed by a reload if still shown.
-    void this._stageList(key);
+    await openRecordList(this._stageList(key));
+    if (!this.disposed) await this._load();
   }
 
   dispose(): void {
