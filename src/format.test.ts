@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fmtDuration, fmtWhen } from './format';
+import { fmtDuration, fmtWhen, fmtZone } from './format';
 
 /** A local date-time, so that every case holds in any time zone. */
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -52,4 +52,17 @@ describe('fmtDuration', () => {
     [90, '1h 30m'],
     [125, '2h 5m'],
   ])('%i minutes read %s', (minutes, text) => expect(fmtDuration(minutes)).toBe(text));
+});
+
+describe('fmtZone', () => {
+  it.each([
+    ['America/New_York', 'America/New York'],
+    ['America/Argentina/Buenos_Aires', 'America/Argentina/Buenos Aires'],
+    ['Asia/Kolkata', 'Asia/Kolkata'],
+    [undefined, ''],
+    [null, ''],
+    [5, ''],
+  ])('%s reads %j', (zone, text) => {
+    expect(fmtZone(zone)).toBe(text);
+  });
 });
