@@ -37,6 +37,13 @@ export interface Routes {
   openLead: typeof openLead;
   openAccount: typeof openAccount;
   openHome: typeof openHome;
+  openPartners: typeof openPartners;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome };
+export const routes: Routes = { openLead, openAccount, openHome, openPartners };
+
+/** Pushes the partner programme screen. */
+export async function openPartners(): Promise<unknown> {
+  const { PartnersScreen } = await import('./partners');
+  return navigatorKey.push(createElement(PartnersScreen, { openLead: (id: string) => openLead(id) }));
+}
