@@ -168,7 +168,7 @@ describe('BookingSheetState', () => {
     expect(s.days.map((d) => d.label)).toEqual(['Mon 9 S2', 'Tue 10 S2']);
     expect(s.error).toBeNull();
     expect(s.loading).toBe(false);
-    expect(slots.mock.calls.map((c) => c[2])).toEqual(['s1', 's1', 's2']);
+    expect(slots.mock.calls.map((c: unknown[]) => c[2])).toEqual(['s1', 's1', 's2']);
   });
 
   it('never books a slot while the times reload', async () => {
@@ -194,7 +194,7 @@ describe('BookingSheetState', () => {
     s._shiftWeek(-7);
     expect(s.weekStart.getTime()).toBe(now.getTime());
     await nextTask();
-    expect(slots.mock.calls.map((c) => (c[1] as Date).getDate())).toEqual([9, 16, 9]);
+    expect(slots.mock.calls.map((c: unknown[]) => (c[1] as Date).getDate())).toEqual([9, 16, 9]);
   });
 
   it('a service change resets the consultant and drops an override consultant of the old service', async () => {
