@@ -121,6 +121,30 @@ describe('booking', () => {
     await app.shot('booking-sheet-next-week');
   });
 
+  it("a manager's override books the picked local time, sent in UTC with force", async () => {
+    fx = await startApp({ timezoneId: 'Asia/Muscat' });
+    const app = fx;
+    const lead = await openLead(app, unbooked(app));
+    await detail(app).getByRole('button', { name: 'Book consultation' }).tap();
+    const booking = sheet(app).locator('[data-testid="booking-sheet"]');
+    await booking.locator('.booking-day').first().waitFor({ timeout: 15_000 });
+    await booking.getByText('Manager override').tap();
+    await booking.getByRole('button', { name: 'Pick date and time' }).tap();
+    const day = new Date(Date.now() + 3 * 86_400_000);
+    const ymd = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    await app.page.locator('[data-testid="pick-date"] input').fill(ymd);
+    await app.page.locator('[data-testid="pick-date"]').getByRole('button', { name: 'OK' }).tap();
+    await app.page.locator('[data-testid="pick-time"] input').fill('09:30');
+    await app.page.locator('[data-testid="pick-time"]').getByRole('button', { name: 'OK' }).tap();
+    await booking.getByLabel('Override consultant').waitFor();
+    await app.shot('booking-override');
+    await booking.getByRole('button', { name: 'Book anyway (override)' }).tap();
+    await app.page.locator('[data-testid="booking-done"]').waitFor({ timeout: 15_000 });
+    const body = sent(app, 'POST', 'VeltoBooking/book')[0]!.body as Record<string, unknown>;
+    // Muscat is four hours ahead of UTC.
+    expect(body).toMatchObject({ start: `${ymd} 05:30:00`, force: true, parentId: lead.id, consultantId: expect.any(String) });
+  });
+
   it('sends a booking link by WhatsApp', async () => {
     fx = await startApp();
     const app = fx;

@@ -172,7 +172,7 @@ export class PartnersScreenState {
   async _invite(): Promise<void> {
     const partner = await showInviteSheet();
     if (partner === undefined || this.disposed) return;
-    this._snack(`${text(partner.name)} invited \u00b7 code ${text(partner.code)}`);
+    this._snack(`${text(partner.name)} invited · code ${text(partner.code)}`);
     if (partner.invite_text !== undefined && partner.invite_text !== null) await this._wa(partner.phone, text(partner.invite_text));
     if (!this.disposed) await this._load();
   }
@@ -268,7 +268,7 @@ const Content = observer(function Content({ state, me }: { state: PartnersScreen
           <p className="partners-grey">No partners yet. Invite agents, past clients or friends who can send you leads.</p>
         ) : (
           partners.map((p, i) => {
-            const parts = [text(p.code), `${count(p.referred)} referred \u00b7 ${count(p.won)} won`];
+            const parts = [text(p.code), `${count(p.referred)} referred · ${count(p.won)} won`];
             if (mgr && present(p.owner_name)) parts.push(text(p.owner_name));
             let pill = present(p.owed_text) ? text(p.owed_text) : '';
             if (p.status === 'invited') pill = 'Invite sent';
@@ -402,7 +402,7 @@ export function PartnersScreen({ openLead }: { openLead: OpenLead }) {
       <AppBarHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>Partners &amp; Referrals</IonTitle>
+          <IonTitle>{'Partners & Referrals'}</IonTitle>
         </IonToolbar>
       </AppBarHeader>
       <IonContent className="partners-content">
