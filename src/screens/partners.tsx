@@ -4,7 +4,7 @@
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import chatIcon from '@material-symbols/svg-400/outlined/chat.svg';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg';
 import linkIcon from '@material-symbols/svg-400/outlined/link.svg';
@@ -219,10 +219,29 @@ function PartnerActions({ partner, onChoose }: { partner: Json; onChoose: (a: Pa
   );
 }
 
+/** Shrinks a one-line value until it fits its box (a long money text in a narrow tile). */
+function useFitText(value: string) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = '';
+    let size = parseFloat(getComputedStyle(el).fontSize);
+    while (el.scrollWidth > el.clientWidth && size > 8) {
+      size -= 1;
+      el.style.fontSize = `${size}px`;
+    }
+  }, [value]);
+  return ref;
+}
+
 function Kpi({ value, label, big }: { value: string; label: string; big: boolean }) {
+  const ref = useFitText(value);
   return (
     <div className={big ? 'partners-kpi is-big' : 'partners-kpi'}>
-      <span className="partners-kpi-value">{value}</span>
+      <span className="partners-kpi-value" ref={ref}>
+        {value}
+      </span>
       <span className="partners-kpi-label">{label}</span>
     </div>
   );
