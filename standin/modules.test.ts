@@ -364,6 +364,8 @@ describe('partner programme', () => {
     expect((await api.post('VeltoPartners/invite', { partnerId: 102 })).status).toBe(404);
     const created = await api.post<{ partner: Rec }>('VeltoPartners/invite', { name: 'Asha Menon', phone: '+91 97450 12121' });
     expect(created.json.partner).toMatchObject({ name: 'Asha Menon', code: 'AM105', status: 'invited', invite_text: expect.stringContaining('Asha') });
+    // The number as typed comes back as its digits, as the app shows it after a "+".
+    expect(created.json.partner.phone).toBe('919745012121');
     expect((await api.post('VeltoPartners/invite', { name: 'Asha again', phone: '97450 12121' })).status).toBe(409);
   });
 

@@ -46,9 +46,10 @@ export interface Routes {
   openDealSheet: typeof openDealSheet;
   openRecordList: typeof openRecordList;
   openRecord: typeof openRecord;
+  openPartners: typeof openPartners;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openDealSheet, openRecordList, openRecord };
+export const routes: Routes = { openLead, openAccount, openHome, openDealSheet, openRecordList, openRecord, openPartners };
 
 setWidgetOpeners({ openAccount, openHome });
 
@@ -85,4 +86,10 @@ export async function openRecord(scope: string, id: string, opts: { autoCall?: b
     const { showError } = await import('../theme');
     showError(e);
   }
+}
+
+/** Pushes the partner programme screen. */
+export async function openPartners(): Promise<unknown> {
+  const { PartnersScreen } = await import('./partners');
+  return navigatorKey.push(createElement(PartnersScreen, { openLead: (id: string) => openLead(id) }));
 }
