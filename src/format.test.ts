@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fmtWhen } from './format';
+import { fmtDuration, fmtWhen } from './format';
 
 /** A local date-time, so that every case holds in any time zone. */
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -42,4 +42,14 @@ describe('fmtWhen', () => {
     const months = Array.from({ length: 12 }, (_, i) => fmtWhen(at(2025, i + 1, 20, 7, 0)).split(' ')[1]);
     expect(months).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
   });
+});
+
+describe('fmtDuration', () => {
+  it.each([
+    [5, '5 min'],
+    [30, '30 min'],
+    [60, '1h'],
+    [90, '1h 30m'],
+    [125, '2h 5m'],
+  ])('%i minutes read %s', (minutes, text) => expect(fmtDuration(minutes)).toBe(text));
 });

@@ -75,3 +75,11 @@ export function fmtPickerTitle(start: Date | undefined, end: Date | undefined): 
   if (!start) return 'Start date – End date';
   return `${fmtDayMonth(start)} – ${end ? fmtDayMonth(end) : 'End date'}`;
 }
+
+/** A planned activity's length: "5 min", "1h", "1h 30m". */
+export function fmtDuration(minutes: number): string {
+  if (minutes < 60) return `${minutes} min`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return m === 0 ? `${h}h` : `${h}h ${m}m`;
+}

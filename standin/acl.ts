@@ -106,6 +106,59 @@ export function builtinRoles(): Record<string, Role> {
       exportPermission: 'no',
       massUpdatePermission: 'no',
     },
+    // A branch manager: sees every lead but edits only the branch's own (and hands them to
+    // people of the branch).
+    branchManager: {
+      name: 'Branch Manager',
+      table: {
+        Lead: rec('yes', 'all', 'team', 'no', 'all'),
+        Contact: rec('yes', 'all', 'team', 'no', 'all'),
+        Account: rec('yes', 'all', 'team', 'no', 'all'),
+        Opportunity: rec('yes', 'team', 'team', 'no', 'team'),
+        Call: rec('yes', 'team', 'team', 'own', 'team'),
+        Meeting: rec('yes', 'team', 'team', 'own', 'team'),
+        Task: rec('yes', 'team', 'team', 'own', 'team'),
+        CPayment: rec('yes', 'team', 'team', 'no', 'no'),
+        CRecording: rec('yes', 'team', 'own', 'no', 'no'),
+        Document: rec('no', 'all', 'no', 'no', 'no'),
+        Template: rec('no', 'all', 'no', 'no', 'no'),
+        Attachment: rec('yes', 'own', 'own', 'own', 'no'),
+        User: rec('no', 'team', 'own', 'no', 'no'),
+        Team: rec('no', 'team', 'no', 'no', 'no'),
+        Notification: rec('no', 'own', 'no', 'own', 'no'),
+        Activities: true,
+        Calendar: true,
+        Stream: true,
+      },
+      assignmentPermission: 'team',
+      userPermission: 'team',
+      exportPermission: 'no',
+      massUpdatePermission: 'no',
+    },
+    // A typical EspoCRM sales rep: reads the team's leads, edits own, no documents and no
+    // activity panels.
+    rep: {
+      name: 'Sales Rep',
+      table: {
+        Lead: rec('yes', 'team', 'own', 'no', 'team'),
+        Contact: rec('yes', 'all', 'own', 'no', 'all'),
+        Account: rec('yes', 'all', 'own', 'no', 'all'),
+        Opportunity: rec('yes', 'own', 'own', 'own', 'own'),
+        Call: rec('yes', 'own', 'own', 'own', 'own'),
+        Meeting: rec('yes', 'own', 'own', 'own', 'own'),
+        Task: rec('yes', 'own', 'own', 'own', 'own'),
+        Template: rec('no', 'all', 'no', 'no', 'all'),
+        Attachment: rec('yes', 'own', 'own', 'own', 'no'),
+        User: rec('no', 'all', 'own', 'no', 'no'),
+        Team: rec('no', 'team', 'no', 'no', 'no'),
+        Notification: rec('no', 'own', 'no', 'own', 'no'),
+        Stream: true,
+      },
+      assignmentPermission: 'team',
+      userPermission: 'team',
+      exportPermission: 'no',
+      massUpdatePermission: 'no',
+    },
     // Not given to any demo user: for tests of the roads a weaker role takes (no activity
     // panels, no profile edits, team-level lead reading).
     trainee: {
@@ -333,7 +386,7 @@ function quickAccess(db: Db, user: Rec): Record<string, unknown> {
   return out;
 }
 
-function maxPermission(db: Db, user: Rec, key: 'assignmentPermission' | 'userPermission'): Level {
+export function maxPermission(db: Db, user: Rec, key: 'assignmentPermission' | 'userPermission'): Level {
   if (isAdmin(user)) return 'all';
   let best: Level = 'no';
   for (const r of userRoles(db, user)) {
@@ -360,10 +413,15 @@ export function aclData(db: Db, user: Rec): Record<string, unknown> {
     massUpdatePermission: yesNo('massUpdatePermission'),
     followerManagementPermission: isAdmin(user) ? 'all' : 'no',
     dataPrivacyPermission: 'no',
-    messagePermission: isAdmin(user) ? 'all' : 'team',
-    mentionPermission: isAdmin(user) ? 'all' : 'team',
-    userCalendarPermission: isAdmin(user) ? 'all' : 'team',
-    auditPermission: isAdmin(user) ? 'yes' : 'no',
+    // These four came with 8.x.
+    ...(db.config.espoVersion === 7
+      ? {}
+      : {
+          messagePermission: isAdmin(user) ? 'all' : 'no',
+          mentionPermission: isAdmin(user) ? 'all' : 'no',
+          userCalendarPermission: isAdmin(user) ? 'all' : 'no',
+          auditPermission: isAdmin(user) ? 'yes' : 'no',
+        }),
   };
 }
 

@@ -25,6 +25,7 @@ async function main() {
     arg('static') ? `Open the app:        ${standin.url}/` : 'No --static folder: only the CRM and the directory are served.',
     `Org directory:       ${standin.directoryUrl}`,
     'Company code:        demo   (also: solo, unal, " Acme-Visa_2 ", oddbranches; closed is inactive)',
+    `                     demo7  answers as EspoCRM 7.5 (stock lead statuses), CRM at ${standin.espo7.url}`,
     '',
     'Sign-ins:',
     ...DEMO_SIGN_INS.map((s) => `  ${s.userName.padEnd(7)} / ${s.password}   ${s.role}`),

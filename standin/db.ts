@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Role } from './acl';
 import type { EntityDef } from './meta/defs';
 import type { BookingSetup, PartnersSetup } from './routes/velto';
+import type { SecureSetup } from './secure';
 import { type Metadata, builtinMetadata, type JsonObject } from './meta/metadata';
 import { Rng } from './util/rng';
 import { espoDateTime } from './util/time';
@@ -35,6 +36,12 @@ export interface DbConfig {
    * client's expansions instead, for a client that still sends them.
    */
   lenientEmptyWhere: boolean;
+  /**
+   * The EspoCRM major version the org answers as. 7: `Metadata?key=` is ignored (the whole
+   * document comes back), bad where items, filters and orderBy give 500 instead of 400, and
+   * the keys 7.5 lacks (notification grouping, `streamUpdatedAt`, …) are left out.
+   */
+  espoVersion: 7 | 9;
 }
 
 export interface NewUser {
@@ -70,12 +77,15 @@ export class Db {
   booking: BookingSetup | null = null;
   /** The partner programme; null when the org has no partner module (404). */
   partners: PartnersSetup | null = null;
+  /** Masked contacts (VeltoSecure); null when the org has no such module (404). */
+  secure: SecureSetup | null = null;
   config: DbConfig = {
     authMaxFailedAttempts: 10,
     authFailedAttemptsPeriodMs: 60_000,
     authTokenLifetimeMs: 0,
     authTokenMaxIdleMs: 48 * 3600_000,
     lenientEmptyWhere: false,
+    espoVersion: 9,
   };
   failedLogins: { ip: string; at: number }[] = [];
   /** The clock every date rule reads; tests may replace it. */
@@ -142,6 +152,7 @@ export class Db {
     if (def) {
       if ('createdAt' in def.fields && rec.createdAt === undefined) rec.createdAt = now;
       if ('modifiedAt' in def.fields && rec.modifiedAt === undefined) rec.modifiedAt = rec.createdAt ?? now;
+      if ('streamUpdatedAt' in def.fields && rec.streamUpdatedAt === undefined) rec.streamUpdatedAt = rec.createdAt ?? now;
       for (const [name, f] of Object.entries(def.fields)) {
         if (f.default !== undefined && rec[name] === undefined) rec[name] = structuredClone(f.default);
       }

@@ -114,7 +114,7 @@ describe('payment schedules', () => {
     expect(mine.json.list.every((x) => x.assignedUserId === USER.rahul)).toBe(true);
     expect((await api.delete(`CPayment/${p.id}`)).status).toBe(403);
     // They may set up a schedule, but what was received stays the server's.
-    const created = await api.post<Rec>('CPayment', { name: 'Instalment 7', amount: 100, amountReceived: 100, dueDate: dateIn(20), opportunityId: deal.id });
+    const created = await api.post<Rec>('CPayment', { name: 'Instalment 7', amount: 100, amountReceived: 100, dueDate: dateIn(20), opportunityId: deal.id, assignedUserId: USER.rahul });
     expect([created.status, created.json.status]).toEqual([200, 'Pending']);
     expect(s.db.get('CPayment', created.json.id)?.amountReceived).toBe(0);
   });

@@ -1,10 +1,11 @@
 // Records on the wire: the full attribute map EspoCRM answers with (link names looked up,
 // e-mail and phone data, defaults for unset attributes), and the create/update/delete rules
 // (read-only and forbidden attributes ignored, validation, duplicates, access).
-import { canAccess, canCreate, forbiddenAttributes } from './acl';
+import { canAccess, canCreate, forbiddenAttributes, isAdmin, maxPermission } from './acl';
 import { type Db, type Rec, normaliseStored } from './db';
 import { HttpError } from './http';
 import { type AttrInfo, type EntityDef, attributeDefault, attributeMap, linkEntity } from './meta/defs';
+import { maskRecord } from './secure';
 import { isEspoDate, isEspoDateTime, parseEspoUtc } from './util/time';
 
 // Definitions may be edited in place (a test adding a field), so the cache checks their shape.
@@ -137,6 +138,7 @@ function taskOverdue(db: Db, r: Rec): boolean {
 export function presentFull(db: Db, user: Rec, entity: string, r: Rec): Record<string, unknown> {
   const out = view(db, entity, r);
   for (const a of forbiddenAttributes(db, user, entity, 'read')) delete out[a];
+  maskRecord(db, user, entity, r, out);
   if (db.metadata.scopes[entity]?.stream) {
     const followers = Array.isArray(r.followersIds) ? (r.followersIds as string[]) : [];
     out.isFollowed = followers.includes(user.id);
@@ -181,6 +183,16 @@ function validationError(entity: string, field: string, type: string): HttpError
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** A field pattern: "$name" refers to the metadata's `app.regExpPatterns`; the whole value must match. */
+function patternOf(db: Db, pattern: string): RegExp {
+  const named = pattern.startsWith('$') ? (db.metadata.app.regExpPatterns as Record<string, { pattern?: string }> | undefined)?.[pattern.slice(1)]?.pattern : pattern;
+  try {
+    return new RegExp(`^(?:${named ?? '.*'})$`, 's');
+  } catch {
+    return /^.*$/s;
+  }
+}
+
 /** Checks the fields that the input touches (all fields on create). */
 export function validate(db: Db, entity: string, merged: Record<string, unknown>, touched: Set<string> | null): void {
   const def = db.def(entity);
@@ -202,6 +214,13 @@ export function validate(db: Db, entity: string, merged: Record<string, unknown>
       if (missing) throw validationError(entity, name, 'required');
     }
     if (value === undefined || value === null) continue;
+    if (typeof value === 'string' && value !== '') {
+      if (typeof f.maxLength === 'number' && (f.type === 'varchar' || f.type === 'text' || f.type === 'url') && [...value].length > f.maxLength) {
+        throw validationError(entity, name, 'maxLength');
+      }
+      if (typeof f.pattern === 'string' && !patternOf(db, f.pattern).test(value)) throw validationError(entity, name, 'pattern');
+      if (f.type === 'phone' && !patternOf(db, '$phoneNumberLoose').test(value)) throw validationError(entity, name, 'valid');
+    }
     switch (f.type) {
       case 'enum':
         if (f.options && f.options.length && !f.options.includes(String(value))) throw validationError(entity, name, 'valid');
@@ -270,6 +289,40 @@ function prepareWrite(db: Db, entity: string, input: Record<string, unknown>, ex
   }
 }
 
+const ASSIGNMENT_FAILURE = 'Assignment failure: assigned user or team not allowed.';
+
+/**
+ * The role's assignment permission, checked when a write sets or changes the assignee or adds
+ * teams: "no" allows only yourself, "team" people (and teams) of your own teams, "all" anyone.
+ * An empty assignee is refused at "no" only.
+ */
+export function checkAssignment(db: Db, user: Rec, entity: string, input: Record<string, unknown>, existing: Rec | null): void {
+  if (isAdmin(user)) return;
+  const level = maxPermission(db, user, 'assignmentPermission');
+  if (level === 'all') return;
+  const def = db.def(entity);
+  const fail = () => new HttpError(403, ASSIGNMENT_FAILURE);
+  const myTeams = Array.isArray(user.teamsIds) ? (user.teamsIds as unknown[]).map(String) : [];
+  const changes = existing ? 'assignedUserId' in input && input.assignedUserId !== (existing.assignedUserId ?? null) : true;
+  if (def?.fields.assignedUser && changes) {
+    const id = input.assignedUserId;
+    if (typeof id !== 'string' || id === '') {
+      // Leaving a record unassigned is refused only to those who may assign nobody else.
+      if (level === 'no') throw fail();
+    } else if (id !== user.id) {
+      if (level !== 'team') throw fail();
+      const other = db.get('User', id);
+      const theirs = other && Array.isArray(other.teamsIds) ? (other.teamsIds as unknown[]).map(String) : [];
+      if (!theirs.some((t) => myTeams.includes(t))) throw fail();
+    }
+  }
+  if (def?.fields.teams && Array.isArray(input.teamsIds)) {
+    const before = existing && Array.isArray(existing.teamsIds) ? (existing.teamsIds as unknown[]).map(String) : [];
+    const added = (input.teamsIds as unknown[]).map(String).filter((t) => !before.includes(t));
+    if (added.some((t) => !myTeams.includes(t))) throw fail();
+  }
+}
+
 export interface WriteOptions {
   skipDuplicateCheck?: boolean;
 }
@@ -286,6 +339,7 @@ export function createRecord(db: Db, user: Rec, entity: string, body: Record<str
   }
   validate(db, entity, merged, null);
   if (!canCreate(db, user, entity)) throw new HttpError(403, 'No create access.');
+  checkAssignment(db, user, entity, merged, null);
   if (!opts.skipDuplicateCheck) {
     const dups = duplicates(db, user, entity, merged);
     if (dups.length) throw new HttpError(409, 'duplicate', dups);
@@ -313,6 +367,7 @@ export function updateRecord(db: Db, user: Rec, entity: string, id: string, body
   const input = filterInput(db, user, entity, body);
   const merged = { ...view(db, entity, rec), ...input };
   validate(db, entity, merged, new Set(Object.keys(input)));
+  checkAssignment(db, user, entity, input, rec);
   prepareWrite(db, entity, input, rec);
   Object.assign(rec, input, { modifiedAt: db.nowText(), modifiedById: user.id });
   normaliseStored(db, entity, rec);

@@ -292,7 +292,7 @@ describe('org directory and metadata', () => {
     const status = (await api.get<{ options: string[]; style: Record<string, string> }>('Metadata', [['key', 'entityDefs.Lead.fields.status']])).json;
     expect(status.options).toContain('Busy – Call Me Later');
     expect(status.style.Converted).toBe('success');
-    expect((await api.get('Metadata', [['key', 'entityDefs.Lead.fields.nope']])).text).toBe('null');
+    expect((await api.get('Metadata', [['key', 'entityDefs.Lead.fields.nope']])).text).toBe(''); // 9.3 answers a missing key with 200 and no body
     const i18n = (await (await rawGet('/api/v1/I18n')).json()) as { Lead: { options: { status: Record<string, string> } } };
     expect(i18n.Lead.options.status.Converted).toBe('Qualified');
     expect(i18n.Lead.options.status.New).toBe('New');

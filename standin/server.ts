@@ -8,9 +8,12 @@ import { extname, resolve, sep } from 'node:path';
 import { authenticate, type AuthResult } from './auth';
 import type { Db, Rec } from './db';
 import { HttpError, type Reply, errorReply, json } from './http';
+import { type Outcome, outcomeFault } from './outcomes';
 import { type Ctx, Router, type RouteModule } from './router';
 import { routeModules } from './routes/index';
-import { seededDb } from './seed/index';
+import { toEspo7 } from './seed/espo7';
+import { seededDb, type Seed } from './seed/index';
+import { ESPO7_ORG } from './routes/directory';
 
 export type { Db, Rec } from './db';
 export { TEAM, USER, DEMO_PASSWORD, DEMO_SIGN_INS } from './seed/base';
@@ -28,6 +31,11 @@ export interface StandinOptions {
   latencyMs?: number;
   /** Extra route modules, after the built-in ones (their seed steps run too). */
   modules?: RouteModule[];
+  /**
+   * The seed of the org that answers as EspoCRM 7.5 (`espo7`, company code "demo7"). Default:
+   * the same kind as `seed` ('empty' when `seed` is a function).
+   */
+  espo7Seed?: Seed;
 }
 
 export interface RecordedRequest {
@@ -51,11 +59,36 @@ export interface RouteMatch {
   path: string | RegExp;
 }
 
-export type Fault = 'timeout' | 'drop' | 'malformed' | 'empty' | { status: number; body?: string | Uint8Array; headers?: Record<string, string> };
+export type Fault =
+  | 'timeout'
+  | 'drop'
+  | 'malformed'
+  | 'empty'
+  /** Answered as usual: a placeholder in a queue of faults. */
+  | 'pass'
+  /** Handled as usual (the write happens), but the answer is withheld until the client gives up. */
+  | 'late'
+  /** With `pass`, handled as usual and answered with this status instead of the real one. */
+  | { status: number; body?: string | Uint8Array; headers?: Record<string, string>; pass?: boolean };
+
+/** An org served on its own port (the app drops any path from an org's address). */
+export interface OrgServer {
+  /** The company code in the directory. */
+  code: string;
+  /** http://127.0.0.1:PORT2, the org's CRM base URL. */
+  url: string;
+  db: Db;
+}
 
 export interface Standin {
   /** http://127.0.0.1:PORT: its own origin, and the CRM base URL of the demo orgs. */
   url: string;
+  /**
+   * The org "demo7", which answers as EspoCRM 7.5 (`db.config.espoVersion` 7): whole metadata
+   * for `Metadata?key=`, 500 for bad where items and orderBy, stock 7.x lead statuses. Its
+   * requests are recorded in `requests` too, and faults and delays apply to it alike.
+   */
+  espo7: OrgServer;
   /** url + '/app/orgs.json' */
   directoryUrl: string;
   /** The live data; tests seed and inspect it. */
@@ -66,7 +99,9 @@ export interface Standin {
   /**
    * Makes matching requests fail, `times` times (default: until clearFaults). 'timeout' never
    * answers, 'drop' destroys the socket, 'malformed' is a 200 with invalid JSON, 'empty' a 200
-   * with no body; an object gives that status, body and headers.
+   * with no body, 'late' handles the request but never answers, 'pass' answers as usual; an
+   * object gives that status, body and headers. Faults for the same route apply in the order
+   * they were added, each for its `times`: a queue (see `script` in testing.ts).
    */
   fault(route: RouteMatch, fault: Fault, times?: number): void;
   /** A delay: for every CRM answer without a route, else added for matching requests. */
@@ -102,6 +137,9 @@ const CORS_HEADERS: Record<string, string> = {
 };
 
 const MAX_BODY = 128 * 1024 * 1024;
+
+const APACHE_404 =
+  '<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head>\n<title>404 Not Found</title>\n</head><body>\n<h1>Not Found</h1>\n<p>The requested URL was not found on this server.</p>\n</body></html>\n';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -211,6 +249,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   // The origin is known once listening; the database is made then.
   let origin = '';
   let db: Db = null as unknown as Db;
+  let origin7 = '';
+  let db7: Db = null as unknown as Db;
+  let port7 = -1;
 
   const recordOf = new WeakMap<ServerResponse, RecordedRequest>();
 
@@ -239,7 +280,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     return true;
   };
 
-  const applyFault = (req: IncomingMessage, res: ServerResponse, fault: Fault) => {
+  const applyFault = (req: IncomingMessage, res: ServerResponse, fault: Exclude<Fault, 'pass' | 'late'>) => {
     if (fault === 'timeout') {
       held.add(req.socket);
       req.socket.once('close', () => held.delete(req.socket));
@@ -281,6 +322,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         standin.fault(route, body.fault as Fault, typeof body.times === 'number' ? body.times : undefined);
         return json(true);
       }
+      case 'POST /__standin/script': {
+        const route = routeOf();
+        if (!route || !Array.isArray(body.outcomes)) throw new HttpError(400, 'path or pathRegex, and outcomes, are required');
+        for (const o of body.outcomes as Outcome[]) standin.fault(route, outcomeFault(o), 1);
+        return json(true);
+      }
       case 'POST /__standin/clear-faults':
         standin.clearFaults();
         return json(true);
@@ -304,6 +351,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       /* keep the raw path */
     }
     if (method === 'OPTIONS') return send(res, { status: 204, headers: {} });
+    // Apache refuses an encoded slash in the path before the CRM sees it.
+    if (/%2f/i.test((req.url ?? '').split('?')[0] ?? '') && url.pathname.startsWith('/api/')) {
+      return send(res, { status: 404, headers: { 'Content-Type': 'text/html; charset=iso-8859-1' }, body: APACHE_404 });
+    }
 
     const chunks: Buffer[] = [];
     let size = 0;
@@ -315,7 +366,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const rawBody = Buffer.concat(chunks);
     const headers = headerMap(req);
     const query = [...url.searchParams.entries()] as [string, string][];
-    const ctx = new RequestCtx(method, path, url, query, headers, rawBody, parseBody(rawBody), req.socket.remoteAddress ?? '', db, origin);
+    const on7 = req.socket.localPort === port7;
+    const ctx = new RequestCtx(method, path, url, query, headers, rawBody, parseBody(rawBody), req.socket.remoteAddress ?? '', on7 ? db7 : db, on7 ? origin7 : origin);
 
     if (path.startsWith('/__standin/')) {
       try {
@@ -341,51 +393,79 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     if (delay > 0) await sleep(delay);
 
     const fault = faults.find((f) => f.left > 0 && routeMatches(f.route, method, path));
+    let late = false;
+    let statusOverride: number | undefined;
     if (fault) {
       fault.left--;
-      return applyFault(req, res, fault.fault);
+      const f = fault.fault;
+      if (f === 'late') late = true;
+      else if (typeof f === 'object' && f.pass) statusOverride = f.status;
+      else if (f !== 'pass') return applyFault(req, res, f);
     }
+    const answer = (reply: Reply, head = false) => {
+      if (late) return applyFault(req, res, 'timeout');
+      send(res, statusOverride ? { ...reply, status: statusOverride } : reply, head);
+    };
 
     try {
       for (const { route, params } of matches) {
         ctx.params = params;
-        if (route.auth && !ctx.auth) ctx.auth = authenticate(db, { headers, ip: ctx.ip }, !route.noTokenIssue);
+        if (route.auth && !ctx.auth) ctx.auth = authenticate(ctx.db, { headers, ip: ctx.ip }, !route.noTokenIssue);
         const reply = await route.handler(ctx);
-        if (reply) return send(res, reply, method === 'HEAD');
+        if (reply) return answer(reply, method === 'HEAD');
       }
       if (!path.startsWith('/api/') && serveStatic(req, res, path)) return;
       if (path.startsWith('/api/v1/')) {
         const name = path.split('/')[3] ?? '';
+        // A segment that cannot be a controller name matches no route at all: no reason.
+        if (name && !/^[A-Za-z][A-Za-z0-9]*$/.test(name)) throw new HttpError(404, '', undefined, { 'X-Status-Reason': '' });
         throw new HttpError(404, name && !router.knowsPath(path) ? `Controller '${name}' does not exist.` : undefined);
       }
       throw new HttpError(404);
     } catch (e) {
-      if (e instanceof HttpError) return send(res, errorReply(e), method === 'HEAD');
+      if (e instanceof HttpError) return answer(errorReply(e), method === 'HEAD');
       console.error('stand-in: unexpected error on', method, path, e);
       return send(res, { status: 500, headers: { 'Content-Type': 'application/json' }, body: '' });
     }
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      console.error('stand-in: request failed', e);
-      if (!res.headersSent) send(res, { status: 500, headers: {}, body: '' });
+  const listen = async (port: number) => {
+    const server = createServer((req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        console.error('stand-in: request failed', e);
+        if (!res.headersSent) send(res, { status: 500, headers: {}, body: '' });
+      });
     });
-  });
-  server.keepAliveTimeout = 5_000;
-
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => resolveListen());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+    server.keepAliveTimeout = 5_000;
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => resolveListen());
+    });
+    const addr = server.address();
+    return { server, port: typeof addr === 'object' && addr ? addr.port : 0 };
+  };
+  const main = await listen(opts.port ?? 0);
+  // The 7.x org sits on the next port when a fixed one was asked for, else on any free one.
+  const second = await listen(opts.port ? opts.port + 1 : 0);
+  const servers = [main.server, second.server];
+  port7 = second.port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  origin = `http://${shownHost}:${port}`;
-  db = seededDb(origin, seed, modules);
+  origin = `http://${shownHost}:${main.port}`;
+  origin7 = `http://${shownHost}:${port7}`;
+  const seed7: Seed = opts.espo7Seed ?? (typeof seed === 'function' ? 'empty' : seed);
+  const seedBoth = (): [Db, Db] => {
+    const main = seededDb(origin, seed, modules);
+    const old = seededDb(origin7, seed7, modules);
+    toEspo7(old);
+    old.directory = main.directory;
+    if (typeof main.directory === 'object') main.directory[ESPO7_ORG.code] = { name: ESPO7_ORG.name, url: origin7, branches: ESPO7_ORG.branches };
+    return [main, old];
+  };
+  [db, db7] = seedBoth();
 
   const standin: Standin = {
     url: origin,
+    espo7: { code: ESPO7_ORG.code, url: origin7, db: db7 },
     directoryUrl: origin + '/app/orgs.json',
     db,
     requests,
@@ -404,10 +484,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       routeLatency = [];
     },
     reset() {
-      const fresh = seededDb(origin, seed, modules);
+      const [fresh, fresh7] = seedBoth();
       // Sign-ins survive a reset: the seeded ids are the same every time.
       fresh.tokens = db.tokens.filter((t) => fresh.get('User', t.userId));
+      fresh7.tokens = db7.tokens.filter((t) => fresh7.get('User', t.userId));
       db.replaceWith(fresh);
+      db7.replaceWith(fresh7);
       faults = [];
       routeLatency = [];
       globalLatency = opts.latencyMs ?? 0;
@@ -416,10 +498,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     async close() {
       for (const s of held) s.destroy();
       held.clear();
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((r) => {
+              server.close(() => r());
+              server.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
   return standin;

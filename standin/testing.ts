@@ -1,5 +1,8 @@
 // Helpers for tests that talk to a running stand-in over HTTP, as the app does.
-import type { Standin } from './server';
+import { type Outcome, outcomeFault } from './outcomes';
+import type { RouteMatch, Standin } from './server';
+
+export type { Outcome } from './outcomes';
 
 export function basic(user: string, secret: string): string {
   return Buffer.from(`${user}:${secret}`, 'utf8').toString('base64');
@@ -66,4 +69,20 @@ export function whereQuery(items: Record<string, unknown>[], start = 0): [string
     }
   });
   return out;
+}
+
+/**
+ * Scripts the next answers to matching requests, one outcome per request, in order; after the
+ * last, requests are answered as usual again. E.g. for an outbox test of POST Call:
+ *   script(s, { method: 'POST', path: 'Call' }, [201, 400, 401, 403, 408, 429, 500, 502, 503, 'timeout', 'drop', 'late', 'ok']);
+ * A number is that status with the body a real server (or its proxy) sends: 400 a validation
+ * failure, 401 empty, 403 "No create access.", 408/429/502/503 nginx pages (429 and 503 with
+ * Retry-After), 500 empty; 200/201 handle the request and answer with that status. 'timeout'
+ * never answers and nothing is stored; 'drop' closes the connection; 'late' stores the record
+ * and withholds the answer until the client gives up; 'ok' answers as usual. A Fault object
+ * is used as given. Scripts for one route queue after each other; `clearFaults` drops them.
+ */
+export function script(standin: Pick<Standin, 'fault'>, route: RouteMatch, outcomes: Outcome[]): void {
+  const entity = typeof route.path === 'string' ? route.path.split('/').filter(Boolean).at(-1) : undefined;
+  for (const o of outcomes) standin.fault(route, outcomeFault(o, entity), 1);
 }

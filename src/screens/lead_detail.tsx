@@ -1,28 +1,584 @@
-// The lead page. For now only its frame: the app bar with the lead's name.
-import { IonContent, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { CrmRecord } from '../api';
-import { BackButton } from '../ui/back_button';
+// The lead page: one lead with its status, owner, contact tiles, the activity buttons, the pipeline
+// and follow-up cards, its fields as the CRM lays them out, and its planned and logged activities.
+//
+// Fast to open: the lead, its activities, the layout and the booking configuration are asked for
+// at once; the outcomes and the deal follow as soon as what they need has come.
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg';
+import callIcon from '@material-symbols/svg-400/outlined/call.svg';
+import chatIcon from '@material-symbols/svg-400/outlined/chat.svg';
+import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
+import editIcon from '@material-symbols/svg-400/outlined/edit.svg';
+import kanbanIcon from '@material-symbols/svg-400/outlined/view_kanban.svg';
+import mailIcon from '@material-symbols/svg-400/outlined/mail.svg';
+import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg';
+import type { ReactNode } from 'react';
+import { Api } from '../api/core';
+import { parseEspo } from '../api/dates';
+import { ApiException, type CrmRecord } from '../api/types';
+import { Activities } from '../crm/activities';
+import { Layouts, type CrmPanel } from '../crm/layouts';
+import { fieldLabel, textOf } from '../crm/records';
+import { fmtWhen } from '../format';
+import { lifecycle } from '../platform/lifecycle';
+import { RevealedValues, Secure } from '../secure';
+import { statusColor, styleColor } from '../theme';
 import { AppBarHeader } from '../ui/app_bar';
+import { BackButton } from '../ui/back_button';
+import { Glyph, glyph } from '../ui/glyph';
+import { IconButton } from '../ui/icon_button';
+import { useScreenState } from '../ui/screen_state';
+import { ActivityButtons, ActivityCardList } from '../widgets/activity_cards';
+import { RevealButton, pageFeedback } from '../widgets/reveal_button';
+import { showLogActivitySheet, showScheduleActivitySheet } from './activity_sheets';
+import { CrmPanelCard, showEditFieldsSheet } from './fields';
+import './fields.css';
+import './lead_detail.css';
+
+const ICON = {
+  calendar: glyph(calendarIcon),
+  call: glyph(callIcon),
+  chat: glyph(chatIcon),
+  chevron: glyph(chevronIcon),
+  close: glyph(closeIcon),
+  edit: glyph(editIcon),
+  kanban: glyph(kanbanIcon),
+  mail: glyph(mailIcon),
+  person: glyph(personIcon),
+  personAdd: glyph(personAddIcon),
+};
+
+/** The ten attributes whose value opens the list of leads with the same value. */
+const SIMILAR_FIELDS = [
+  'cVisaType',
+  'cDestination',
+  'cDestinationCountry',
+  'cNationality',
+  'cOccupationCategory',
+  'cEducation',
+  'cChannel',
+  'cCampaignName',
+  'cFormName',
+  'source',
+] as const;
+
+const LOAD_FAILED = 'Could not load this lead.';
+
+function filled(v: unknown): boolean {
+  return v !== undefined && v !== null && textOf(v) !== '';
+}
+
+/**
+ * What the page's controls start. Each is a member of the state when it exists; a control whose
+ * action is missing is drawn disabled.
+ */
+export interface LeadPageActions {
+  _call(): Promise<void>;
+  _whatsApp(): Promise<void>;
+  _email(): Promise<void>;
+  _changeStatus(): Promise<void>;
+  _assign(): Promise<void>;
+  _addToPipeline(): Promise<void>;
+  _scheduleFollowUp(): Promise<void>;
+  _cancelFollowUp(row?: CrmRecord): Promise<void>;
+  _similar(label: string, attribute: string, value: unknown): void;
+  _openReferral(): Promise<void>;
+}
 
 export interface LeadDetailProps {
+  /** The lead's id. */
   id: string;
-  /** Dial as soon as the page has loaded. */
+  /** Dial once after the first load. */
   autoCall?: boolean;
-  /** The record the opener already has, shown until the page has its own. */
+  /** The record the opener already has ; its name titles the page while it loads. */
   lead?: CrmRecord;
 }
 
-export function LeadDetailScreen({ id, lead }: LeadDetailProps) {
-  const name = typeof lead?.name === 'string' ? lead.name : '';
+export class LeadDetailScreenState implements Partial<LeadPageActions> {
+  _lead: CrmRecord | null = null;
+  _booking: Record<string, unknown> | null = null;
+  _history: CrmRecord[] = [];
+  _upcoming: CrmRecord[] = [];
+  _error: unknown = null;
+  _awaitingCallReturn = false;
+  _autoCalled = false;
+  _callStartedAt: Date | null = null;
+  _deal: CrmRecord | null = null;
+  _adding = false;
+  _panels: readonly CrmPanel[] = [];
+  readonly _revealed: RevealedValues;
+  _dialled: string | null = null;
+  disposed = false;
+  private seq = 0;
+  private stops: (() => void)[] = [];
+
+  _call?: () => Promise<void>;
+  _whatsApp?: () => Promise<void>;
+  _email?: () => Promise<void>;
+  _changeStatus?: () => Promise<void>;
+  _assign?: () => Promise<void>;
+  _addToPipeline?: () => Promise<void>;
+  _scheduleFollowUp?: () => Promise<void>;
+  _cancelFollowUp?: (row?: CrmRecord) => Promise<void>;
+  _similar?: (label: string, attribute: string, value: unknown) => void;
+  _openReferral?: () => Promise<void>;
+
+  constructor(
+    readonly leadId: string,
+    readonly autoCall = false,
+  ) {
+    this._revealed = new RevealedValues(pageFeedback(() => !this.disposed));
+    makeObservable<LeadDetailScreenState, '_apply' | '_fail' | '_setBooking'>(this, {
+      _lead: observableRef,
+      _booking: observableRef,
+      _history: observableRef,
+      _upcoming: observableRef,
+      _error: observableRef,
+      _deal: observableRef,
+      _adding: observable,
+      _panels: observableRef,
+      _apply: action,
+      _fail: action,
+      _setBooking: action,
+    });
+  }
+
+  firstShown(): void {
+    void this._load();
+  }
+
+  start(): void {
+    // Coming back from the dialer opens the call log.
+    this.stops.push(lifecycle.on('resume', () => this._onResumed()));
+  }
+
+  /** The lead with the revealed values laid over it. */
+  get shownLead(): CrmRecord {
+    return this._revealed.apply(this._lead ?? {});
+  }
+
+  get _phone(): string | null {
+    const lead = this.shownLead;
+    const v = lead.phoneNumber ?? lead.cPhone;
+    return filled(v) ? textOf(v) : null;
+  }
+
+  get _whatsAppLink(): string | null {
+    const lead = this.shownLead;
+    if (filled(lead.cWhatsAppLink)) return textOf(lead.cWhatsAppLink);
+    const source = Object.hasOwn(lead, 'cWhatsApp') ? textOf(lead.cWhatsApp ?? '') : (this._phone ?? '');
+    const digits = source.replace(/\D/g, '');
+    return digits.length >= 7 ? `https://wa.me/${digits}` : null;
+  }
+
+  private _setBooking(config: Record<string, unknown>): void {
+    this._booking = config;
+  }
+
+  private _apply(r: { lead: CrmRecord; history: CrmRecord[]; upcoming: CrmRecord[]; panels: readonly CrmPanel[]; deal: CrmRecord | null }): void {
+    this._deal = r.deal;
+    this._lead = r.lead;
+    this._history = r.history;
+    this._upcoming = r.upcoming;
+    this._panels = r.panels;
+    this._error = null;
+  }
+
+  private _fail(e: unknown): void {
+    this._error = e;
+  }
+
+  /** Reads everything the page shows; never fails. A newer load's answer wins over an older one. */
+  async _load(): Promise<void> {
+    const seq = ++this.seq;
+    const api = Api.instance;
+    void api.bookingConfig().then(
+      (config) => {
+        if (config && !this.disposed) this._setBooking(config);
+      },
+      () => {},
+    );
+    const empty = (): CrmRecord[] => [];
+    const history = api.history('Lead', this.leadId).catch(empty);
+    const upcoming = api.upcoming('Lead', this.leadId).catch(empty);
+    const panels = Layouts.instance.panels('Lead').catch((): CrmPanel[] => []);
+    try {
+      const lead = await api.lead(this.leadId);
+      const dealId = lead.createdOpportunityId;
+      const deal = filled(dealId)
+        ? api.get(`Opportunity/${encodeURIComponent(textOf(dealId))}`).then(
+            (d) => (d && typeof d === 'object' && !Array.isArray(d) ? (d as CrmRecord) : null),
+            () => null,
+          )
+        : Promise.resolve(null);
+      const [h, u] = await Promise.all([history, upcoming]);
+      const outcomes = Activities.instance.attachStatus([...h, ...u]).catch(() => {});
+      const [p, d] = await Promise.all([panels, deal, outcomes]);
+      if (this.disposed || seq !== this.seq) return;
+      const first = this._lead === null;
+      this._apply({ lead, history: h, upcoming: u, panels: p, deal: d });
+      if (first && this.autoCall && !this._autoCalled) {
+        this._autoCalled = true;
+        requestAnimationFrame(() => {
+          if (!this.disposed) void this._call?.();
+        });
+      }
+    } catch (e) {
+      if (!this.disposed && seq === this.seq) this._fail(e);
+    }
+  }
+
+  readonly _reload = (): Promise<void> => this._load();
+
+  _onResumed(): void {
+    if (!this._awaitingCallReturn) return;
+    this._awaitingCallReturn = false;
+    void this._logCall();
+  }
+
+  async _logCall(): Promise<void> {
+    const lead = this._lead;
+    if (!lead) return;
+    const startedAt = this._callStartedAt ?? undefined;
+    this._callStartedAt = null;
+    const phone = this._dialled ?? this._phone ?? undefined;
+    if ((await showLogActivitySheet(lead, 'Call', { callStartedAt: startedAt, phone })) && !this.disposed) await this._load();
+  }
+
+  async _logMeeting(): Promise<void> {
+    if (this._lead && (await showLogActivitySheet(this._lead, 'Meeting')) && !this.disposed) await this._load();
+  }
+
+  async _schedule(type: string): Promise<void> {
+    if (this._lead && (await showScheduleActivitySheet(this._lead, type)) && !this.disposed) await this._load();
+  }
+
+  async _edit(panel: CrmPanel): Promise<void> {
+    if (!this._lead) return;
+    // Revealed values go in, so that a shown number can be corrected; hidden ones stay read-only.
+    if ((await showEditFieldsSheet(this.leadId, panel, this.shownLead, 'Lead')) === true && !this.disposed) await this._load();
+  }
+
+  readonly _reveal = (field: string): Promise<void> => this._revealed.reveal('Lead', this.leadId, field, () => this._load());
+
+  /** The tap table of the field cards. */
+  get _taps(): Record<string, () => void> {
+    const taps: Record<string, () => void> = {};
+    const run = (fn: (() => Promise<void>) | undefined) => (fn ? () => void fn.call(this) : undefined);
+    const call = run(this._call);
+    if (call) taps.phoneNumber = taps.cPhone = call;
+    const wa = run(this._whatsApp);
+    if (wa) taps.cWhatsApp = wa;
+    const email = run(this._email);
+    if (email) taps.emailAddress = email;
+    const similar = this._similar;
+    const lead = this._lead ?? {};
+    if (similar) {
+      for (const attr of SIMILAR_FIELDS) {
+        if (filled(lead[attr])) taps[attr] = () => similar.call(this, fieldLabel('Lead', attr), attr, lead[attr]);
+      }
+    }
+    return taps;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    this._revealed.dispose();
+  }
+}
+
+function StatusBanner({ status, onTap }: { status: string; onTap?: () => void }) {
   return (
-    <IonPage data-testid="lead-detail" data-lead-id={id}>
+    <button
+      type="button"
+      className="lead-status-banner"
+      style={{ background: statusColor(status) }}
+      onClick={onTap}
+      disabled={!onTap}
+      data-testid="lead-status"
+    >
+      <span className="lead-status-text">
+        <span className="lead-status-caption">STATUS</span>
+        <span className="lead-status-label">{Api.statusLabel(status)}</span>
+      </span>
+      <span className="lead-status-pill">
+        <Glyph icon={ICON.edit} />
+        Change
+      </span>
+    </button>
+  );
+}
+
+function ActionButton({ icon, label, color, onTap }: { icon: string; label: string; color: string; onTap?: () => void }) {
+  const on = onTap !== undefined;
+  return (
+    <button
+      type="button"
+      className={on ? 'lead-action' : 'lead-action is-disabled'}
+      style={on ? { color, background: `${color}1A` } : undefined}
+      disabled={!on}
+      onClick={onTap}
+    >
+      <Glyph icon={icon} className="lead-action-icon" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+interface SectionRow {
+  label: string;
+  value: unknown;
+  tap?: () => void;
+  reveal?: () => Promise<unknown>;
+}
+
+function Section({ title, rows, description }: { title: string; rows?: SectionRow[]; description?: string }) {
+  const kept = (rows ?? []).filter((r) => filled(r.value) && textOf(r.value).trim() !== '');
+  if (rows && kept.length === 0) return null;
+  return (
+    <section className="crm-card" data-testid="lead-section" data-section={title}>
+      <h3 className="crm-card-title">{title}</h3>
+      {description ? <p className="lead-description">{description}</p> : null}
+      {kept.map((r) => {
+        const text = textOf(r.value);
+        return (
+          <div className="field-row" key={r.label}>
+            <span className="field-row-label">{r.label}</span>
+            {r.tap ? (
+              <button type="button" className="field-row-value is-link" onClick={r.tap}>
+                {text}
+              </button>
+            ) : (
+              <span className="field-row-value is-selectable">{text}</span>
+            )}
+            {r.reveal && Secure.isMasked(text) ? <RevealButton onReveal={r.reveal} /> : null}
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+/** The built-in sections, for an org whose layout could not be read. */
+function BuiltinSections({ state }: { state: LeadDetailScreenState }) {
+  const lead = state._lead ?? {};
+  const shown = state.shownLead;
+  const taps = state._taps;
+  const phoneField = Object.hasOwn(lead, 'phoneNumber') && lead.phoneNumber != null ? 'phoneNumber' : 'cPhone';
+  const destField = filled(lead.cDestination) ? 'cDestination' : 'cDestinationCountry';
+  const similar = (label: string, attr: string): (() => void) | undefined => {
+    const fn = state._similar;
+    return fn ? () => fn.call(state, label, attr, lead[attr]) : undefined;
+  };
+  const referral = state._openReferral;
+  return (
+    <>
+      <Section
+        title="Contact"
+        rows={[
+          { label: 'Phone', value: shown[phoneField], tap: taps.phoneNumber, reveal: () => state._reveal(phoneField) },
+          { label: 'WhatsApp', value: shown.cWhatsApp, tap: taps.cWhatsApp, reveal: () => state._reveal('cWhatsApp') },
+          { label: 'Email', value: shown.emailAddress, tap: taps.emailAddress, reveal: () => state._reveal('emailAddress') },
+        ]}
+      />
+      <Section
+        title="Enquiry"
+        rows={[
+          { label: 'Visa type', value: lead.cVisaType, tap: similar('Visa type', 'cVisaType') },
+          { label: 'Destination', value: lead[destField], tap: similar('Destination', destField) },
+          { label: 'Nationality', value: lead.cNationality, tap: similar('Nationality', 'cNationality') },
+          { label: 'Age', value: lead.cAge },
+          { label: 'Occupation', value: lead.cOccupationCategory, tap: similar('Occupation', 'cOccupationCategory') },
+          { label: 'Education', value: lead.cEducation, tap: similar('Education', 'cEducation') },
+        ]}
+      />
+      <Section
+        title="Source"
+        rows={[
+          { label: 'Channel', value: lead.cChannel, tap: similar('Channel', 'cChannel') },
+          { label: 'Campaign', value: lead.cCampaignName, tap: similar('Campaign', 'cCampaignName') },
+          { label: 'Form', value: lead.cFormName, tap: similar('Form', 'cFormName') },
+          {
+            label: 'Referred by',
+            value: lead.cPartnerName,
+            tap: referral && filled(lead.cPartnerLeadId) ? () => void referral.call(state) : undefined,
+          },
+          { label: 'Created', value: fmtWhen(parseEspo(lead.createdAt)) },
+        ]}
+      />
+    </>
+  );
+}
+
+function OwnerLine({ state }: { state: LeadDetailScreenState }) {
+  const lead = state._lead ?? {};
+  const s = Api.instance.session;
+  const name = filled(lead.assignedUserName) ? textOf(lead.assignedUserName) : '';
+  if (!s || !(s.seesAllLeads || s.isAdmin)) {
+    return <p className="lead-owner">Owner: {name || 'Unassigned'}</p>;
+  }
+  const assign = state._assign;
+  return (
+    <button type="button" className="lead-owner-chip" disabled={!assign} onClick={assign ? () => void assign.call(state) : undefined}>
+      <Glyph icon={filled(lead.assignedUserId) ? ICON.person : ICON.personAdd} className={filled(lead.assignedUserId) ? 'lead-owner-icon' : 'lead-owner-icon is-amber'} />
+      {name ? `${name}  \u25be` : 'Assign  \u25be'}
+    </button>
+  );
+}
+
+const PipelineCard = observer(function PipelineCard({ state }: { state: LeadDetailScreenState }) {
+  const deal = state._deal;
+  if (!deal) {
+    const add = state._addToPipeline;
+    return (
+      <button
+        type="button"
+        className="lead-pipeline-button"
+        disabled={!add || state._adding}
+        onClick={add ? () => void add.call(state) : undefined}
+      >
+        {state._adding ? <span className="lead-small-ring" role="progressbar" aria-label="Adding" /> : <Glyph icon={ICON.kanban} />}
+        Add to pipeline
+      </button>
+    );
+  }
+  const stage = filled(deal.stage) ? textOf(deal.stage) : '';
+  return (
+    <div className="crm-card lead-link-card" data-testid="pipeline-card">
+      <span className="lead-stage-dot" style={{ background: styleColor(null, stage) }} />
+      <span className="lead-link-text">
+        <span className="lead-link-title">Pipeline: {Api.stageLabel(stage)}</span>
+      </span>
+    </div>
+  );
+});
+
+function FollowUpCard({ state }: { state: LeadDetailScreenState }) {
+  const lead = state._lead ?? {};
+  if (!filled(lead.cFollowUpDate)) return null;
+  const change = state._scheduleFollowUp;
+  const cancel = state._cancelFollowUp;
+  const planned = state._upcoming.find((r) => r._scope === 'Call' && r.status === 'Planned');
+  return (
+    <div className="lead-follow-up" data-testid="follow-up-card">
+      <Glyph icon={ICON.calendar} className="lead-follow-up-icon" />
+      <span className="lead-follow-up-title">Next follow-up: {fmtWhen(parseEspo(lead.cFollowUpDate))}</span>
+      {change ? (
+        <button type="button" className="riravize-text-button" onClick={() => void change.call(state)}>
+          Change
+        </button>
+      ) : null}
+      {cancel ? <IconButton icon={ICON.close} label="Cancel follow-up" small className="lead-follow-up-cancel" onClick={() => void cancel.call(state, planned)} /> : null}
+    </div>
+  );
+}
+
+const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailScreenState }) {
+  const lead = state._lead ?? {};
+  const shown = state.shownLead;
+  const taps = state._taps;
+  const run = (fn: (() => Promise<void>) | undefined) => (fn ? () => void fn.call(state) : undefined);
+  const cancel = state._cancelFollowUp;
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void state._load().then(() => e.detail.complete());
+  };
+  let fields: ReactNode;
+  if (state._panels.length > 0) {
+    fields = state._panels.map((p, i) => (
+      <CrmPanelCard
+        key={`${i}-${p.label}`}
+        entity="Lead"
+        panel={p}
+        record={shown}
+        taps={taps}
+        onEdit={() => void state._edit(p)}
+        onReveal={state._reveal}
+      />
+    ));
+  } else {
+    fields = <BuiltinSections state={state} />;
+  }
+  return (
+    <IonContent className="lead-content">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="lead-body" data-testid="lead-body">
+        <StatusBanner status={textOf(lead.status ?? '')} onTap={run(state._changeStatus)} />
+        <OwnerLine state={state} />
+        <div className="lead-actions">
+          <ActionButton icon={ICON.call} label="Call" color="#2563EB" onTap={state._phone !== null ? run(state._call) : undefined} />
+          <ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._whatsAppLink !== null ? run(state._whatsApp) : undefined} />
+          <ActionButton icon={ICON.mail} label="Email" color="#070B16" onTap={filled(lead.emailAddress) ? run(state._email) : undefined} />
+        </div>
+        <ActivityButtons
+          onLogCall={() => void state._logCall()}
+          onLogMeeting={() => void state._logMeeting()}
+          onScheduleCall={() => void state._schedule('Call')}
+          onScheduleMeeting={() => void state._schedule('Meeting')}
+        />
+        <PipelineCard state={state} />
+        <FollowUpCard state={state} />
+        {fields}
+        <p className="lead-hint">Tip: tap a blue value to see other leads with the same value.</p>
+        {state._panels.length === 0 && filled(lead.description) ? <Section title="Details" description={textOf(lead.description)} /> : null}
+        <ActivityCardList
+          title="Activities & Schedules"
+          items={state._upcoming}
+          emptyText="Nothing planned yet. Schedule a call or meeting."
+          onCancel={cancel ? (row) => void cancel.call(state, row) : undefined}
+          testId="upcoming-card"
+        />
+        <ActivityCardList
+          title="Activities Log"
+          items={state._history}
+          emptyText="Calls and meetings will show here once they are logged."
+          testId="history-card"
+        />
+      </div>
+    </IonContent>
+  );
+});
+
+const LeadPage = observer(function LeadPage({ state, name }: { state: LeadDetailScreenState; name: string }) {
+  const lead = state._lead;
+  // While loading, the name the opener already showed; a failed page has an empty app bar.
+  const title = lead ? textOf(lead.name ?? '') : state._error === null ? name : '';
+  return (
+    <>
       <AppBarHeader>
         <IonToolbar>
           <BackButton />
-          <IonTitle>{name}</IonTitle>
+          <IonTitle className="lead-title">{title}</IonTitle>
         </IonToolbar>
       </AppBarHeader>
-      <IonContent />
+      {lead ? (
+        <LoadedPage state={state} />
+      ) : (
+        <IonContent>
+          <div className="riravize-center" data-testid="lead-loading">
+            {state._error === null ? (
+              <span className="riravize-spinner" role="progressbar" aria-label="Loading" />
+            ) : (
+              <p className="lead-failed">{state._error instanceof ApiException ? state._error.message : LOAD_FAILED}</p>
+            )}
+          </div>
+        </IonContent>
+      )}
+    </>
+  );
+});
+
+export function LeadDetailScreen({ id, autoCall = false, lead }: LeadDetailProps) {
+  const state = useScreenState(() => new LeadDetailScreenState(id, autoCall));
+  return (
+    <IonPage data-testid="lead-detail" data-lead-id={id}>
+      <LeadPage state={state} name={lead && typeof lead.name === 'string' ? lead.name : ''} />
     </IonPage>
   );
 }

@@ -70,18 +70,25 @@ export function builtinScopes(): Record<string, ScopeDef> {
 
 export function builtinMetadata(): Metadata {
   const entityDefs = builtinEntityDefs();
+  const scopes = builtinScopes();
+  limitTextFields(entityDefs);
+  // 9.x stamps the last stream activity on every record of a stream scope.
+  for (const [name, def] of Object.entries(entityDefs)) {
+    if (scopes[name]?.stream && name !== 'User') def.fields.streamUpdatedAt = { type: 'datetime', readOnly: true };
+  }
   const clientDefs: Record<string, Record<string, unknown>> = {};
   for (const name of Object.keys(entityDefs)) clientDefs[name] = { controller: 'controllers/record', boolFilterList: ['onlyMy'] };
-  clientDefs.Lead!.filterList = ['actual', { name: 'converted', style: 'success' }];
-  clientDefs.Call!.filterList = ['planned', 'held', 'todays'];
-  clientDefs.Meeting!.filterList = ['planned', 'held', 'todays'];
-  clientDefs.Task!.filterList = ['actual', 'completed', 'deferred', 'todays', 'overdue'];
-  clientDefs.Opportunity!.filterList = ['open', 'won', 'lost'];
+  const filters = (...names: string[]) => names.map((n) => (n.includes(':') ? { name: n.split(':')[0], style: n.split(':')[1] } : { name: n }));
+  clientDefs.Lead!.filterList = filters('actual', 'converted:success');
+  clientDefs.Call!.filterList = filters('planned', 'held:success', 'todays');
+  clientDefs.Meeting!.filterList = filters('planned', 'held:success', 'todays');
+  clientDefs.Task!.filterList = filters('actual', 'completed:success', 'deferred', 'todays', 'overdue:danger');
+  clientDefs.Opportunity!.filterList = filters('open', 'won:success', 'lost');
   return {
     entityDefs,
-    scopes: builtinScopes(),
+    scopes,
     clientDefs,
-    app: { currency: { symbolMap: { INR: '₹', USD: '$', CAD: 'CA$', AUD: 'A$', GBP: '£', EUR: '€' } } },
+    app: { currency: { symbolMap: { INR: '₹', USD: '$', CAD: 'CA$', AUD: 'A$', GBP: '£', EUR: '€' } }, regExpPatterns: REGEXP_PATTERNS },
     aclDefs: {},
     dashlets: {},
     entityAcl: {},
@@ -92,6 +99,37 @@ export function builtinMetadata(): Metadata {
     streamDefs: {},
     themes: {},
   };
+}
+
+/** EspoCRM's named patterns (`app.regExpPatterns`), referred to as "$name" by a field's `pattern`. */
+export const REGEXP_PATTERNS: Record<string, { pattern: string }> = {
+  noBadCharacters: { pattern: '[^<>=]+' },
+  noAsciiSpecialCharacters: { pattern: '[^`~!@#$%^&*()_+={}\\[\\]|\\\\:;"\'<,>.?/]+' },
+  latinLetters: { pattern: '[A-Za-z]+' },
+  phoneNumberLoose: { pattern: '[0-9A-Za-z_@:#\\+\\(\\)\\-\\. ]+' },
+};
+
+const NAME_PARTS = new Set(['firstName', 'lastName', 'middleName', 'title', 'accountName']);
+const PHONE_LIKE = new Set(['cPhone', 'cWhatsApp']);
+
+/**
+ * Lengths and patterns as EspoCRM defines them: every varchar has a maxLength (255 unless
+ * set), name parts refuse markup characters, and the org's own phone fields take phone
+ * characters only.
+ */
+function limitTextFields(entityDefs: Record<string, EntityDef>): void {
+  for (const def of Object.values(entityDefs)) {
+    for (const [name, field] of Object.entries(def.fields)) {
+      if (field.type !== 'varchar' || field.readOnly || field.internal) continue;
+      if (PHONE_LIKE.has(name)) {
+        field.maxLength ??= 36;
+        field.pattern ??= '$phoneNumberLoose';
+        continue;
+      }
+      field.maxLength ??= NAME_PARTS.has(name) ? 100 : 255;
+      if (NAME_PARTS.has(name)) field.pattern ??= '$noBadCharacters';
+    }
+  }
 }
 
 /** "assignedUser" → "Assigned User"; custom "cVisaType" → "Visa Type". */

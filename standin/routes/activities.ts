@@ -51,6 +51,9 @@ export function activityRows(db: Db, user: Rec, parentType: string, parentId: st
         parentId: v.parentId ?? null,
         status: v.status ?? null,
         createdAt: v.createdAt ?? null,
+        deleted: false,
+        duration: scope === 'Email' ? null : (v.duration ?? null),
+        direction: scope === 'Call' ? (v.direction ?? null) : null,
         hasAttachment: scope === 'Email' ? (v.hasAttachment ?? false) : false,
       });
     }
@@ -71,7 +74,7 @@ export const activitiesModule: RouteModule = {
   register(r) {
     r.get('/api/v1/Activities/:parentType/:id/:type', (ctx) => {
       const { db, user } = ctx;
-      if (!checkScope(db, user, 'Activities')) throw new HttpError(403);
+      if (!checkScope(db, user, 'Activities')) throw new HttpError(403, '', undefined, { 'X-Status-Reason': '' });
       const { parentType, id, type } = ctx.params as { parentType: string; id: string; type: string };
       if (type !== 'activities' && type !== 'history') throw new HttpError(400);
       if (!db.hasEntity(parentType)) throw new HttpError(404);

@@ -14,6 +14,8 @@ export function userPayload(db: Db, user: Rec, token: string | null): Record<str
   delete u.followersIds;
   delete u.followersNames;
   u.token = token;
+  // 7.x still sent the (empty) API key of an admin.
+  if (db.config.espoVersion === 7 && isAdmin(user)) u.apiKey = null;
   return u;
 }
 

@@ -6,6 +6,13 @@ import { json } from '../http';
 import type { RouteModule } from '../router';
 import { TEAM } from '../seed/base';
 
+/** The org that answers as EspoCRM 7.5; the stand-in serves it on a port of its own. */
+export const ESPO7_ORG = {
+  code: 'demo7',
+  name: 'Demo Visa Consultants (EspoCRM 7)',
+  branches: { [TEAM.delhi]: 'Delhi', [TEAM.mumbai]: 'Mumbai' },
+} as const;
+
 export function demoDirectory(origin: string): Record<string, unknown> {
   return {
     demo: {

@@ -6,6 +6,7 @@ import { attachmentsModule } from './attachments';
 import { authModule } from './auth';
 import { demoDataModule } from '../seed/demo';
 import { pipelineDemoModule } from '../seed/pipeline';
+import { repsDemoModule } from '../seed/reps';
 import { directoryModule } from './directory';
 import { documentsModule } from './documents';
 import { layoutsModule } from './layouts';
@@ -13,6 +14,7 @@ import { metadataModule } from './metadata';
 import { notificationsModule } from './notifications';
 import { paymentsModule } from './payments';
 import { recordsModule } from './records';
+import { secureModule } from './secure';
 import { veltoModule } from './velto';
 
 export const routeModules: RouteModule[] = [
@@ -23,10 +25,12 @@ export const routeModules: RouteModule[] = [
   notificationsModule,
   recordsModule,
   demoDataModule,
+  secureModule,
   attachmentsModule,
   layoutsModule,
   paymentsModule,
   documentsModule,
   pipelineDemoModule,
   veltoModule,
+  repsDemoModule,
 ];

@@ -35,9 +35,12 @@ export const metadataModule: RouteModule = {
     r.get('/api/v1/Metadata', (ctx) => {
       const doc = metadataFor(ctx.db, ctx.user);
       const key = ctx.q('key');
-      if (key === undefined || key === '') return json(doc);
+      // 7.x has no key parameter: every caller gets the whole document.
+      if (key === undefined || key === '' || ctx.db.config.espoVersion === 7) return json(doc);
       const value = atPath(doc, key);
-      return json(value === undefined ? null : value);
+      // 9.x answers a missing key with an empty body.
+      if (value === undefined) return { ...json(null), body: '' };
+      return json(value);
     });
 
     r.get('/api/v1/I18n', (ctx) => json(i18nFor(ctx.db)), { auth: false });

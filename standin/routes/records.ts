@@ -17,17 +17,34 @@ export function entityOf(ctx: Ctx): string {
 
 /** The list answer of GET {Entity}, for routes that wrap it. */
 export function listAnswer(ctx: Ctx, entity: string, base?: (r: Rec) => boolean, branch = ctx.branch) {
-  const params = parseFindParams(ctx.query, ctx.headers);
-  return find(ctx.db, ctx.user, entity, params, { branch, base });
+  try {
+    const params = parseFindParams(ctx.query, ctx.headers);
+    return find(ctx.db, ctx.user, entity, params, { branch, base });
+  } catch (e) {
+    throw version7Error(ctx.db, e);
+  }
+}
+
+/**
+ * 7.x raised bad search parameters (where items, filters, orderBy, order) as plain errors: 500
+ * with the message in X-Status-Reason and an empty body. A closed scope's 403 had no reason.
+ */
+export function version7Error(db: Db, e: unknown): unknown {
+  if (db.config.espoVersion !== 7 || !(e instanceof HttpError)) return e;
+  if (e.status === 400) return new HttpError(500, e.reason);
+  if (e.status === 403 && e.reason === 'No read access.') return new HttpError(403, '', undefined, { 'X-Status-Reason': '' });
+  return e;
 }
 
 /** Which records of the target entity a link of `rec` points at. */
 export function relatedFilter(db: Db, entity: string, rec: Rec, link: string): { target: string; test: (r: Rec) => boolean } {
   const def = db.def(entity);
   const l = def?.links[link];
-  if (!def || !l) throw new HttpError(404, 'Link does not exist.');
+  // 7.x failed on an unknown link with a plain error.
+  const noLink = () => (db.config.espoVersion === 7 ? new HttpError(500) : new HttpError(404, 'Link does not exist.'));
+  if (!def || !l) throw noLink();
   const target = l.entity ?? linkEntity(def, link);
-  if (!target || !db.hasEntity(target)) throw new HttpError(404, 'Link does not exist.');
+  if (!target || !db.hasEntity(target)) throw noLink();
   const ownIds = Array.isArray(rec[link + 'Ids']) ? (rec[link + 'Ids'] as unknown[]).map(String) : null;
   if (l.type === 'hasChildren') {
     const f = l.foreign ?? 'parent';

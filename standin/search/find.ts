@@ -1,5 +1,6 @@
 // GET {Entity} list search: access control, branch narrowing, where, primary and bool
 // filters, text filter, order, paging, the count and the select projection.
+import { maskRecord } from '../secure';
 import { forbiddenAttributes, readFilter } from '../acl';
 import type { Db, Rec } from '../db';
 import { HttpError } from '../http';
@@ -63,6 +64,15 @@ function cmpSort(a: unknown, b: unknown): number {
   return compare(a, b) ?? 0;
 }
 
+const ALWAYS_SELECTED: Record<string, string[]> = {
+  Call: ['dateStart', 'dateEnd', 'parentName'],
+  Meeting: ['dateStart', 'dateEnd', 'parentName'],
+  Task: ['parentName'],
+  Contact: ['accountId', 'accountName'],
+  Opportunity: ['accountId', 'accountName'],
+  User: ['type', 'isActive', 'salutationName', 'firstName', 'lastName', 'middleName'],
+};
+
 /** The attributes answered for a select list: the asked ones plus those the server always adds. */
 export function selectAttributes(db: Db, entity: string, select: string[], orderBy: string): string[] | null {
   const def = db.def(entity);
@@ -117,6 +127,8 @@ export function selectAttributes(db: Db, entity: string, select: string[], order
   attrs.add('id');
   if ('assignedUser' in def.fields) attrs.add('assignedUserId');
   if ('createdBy' in def.fields) attrs.add('createdById');
+  // What EspoCRM's select always adds for these entities.
+  for (const a of ALWAYS_SELECTED[entity] ?? []) if (known(a)) attrs.add(a);
   for (const a of orderAttrs(db, entity, orderBy)) if (known(a)) attrs.add(a);
   return [...attrs];
 }
@@ -213,6 +225,7 @@ export function find(db: Db, user: Rec, entity: string, params: FindParams, opts
       for (const a of select ?? params.select) if (select || a in v) out[a] = v[a] ?? null;
     }
     for (const a of hidden) delete out[a];
+    maskRecord(db, user, entity, db.get(entity, v.id) ?? (v as Rec), out);
     return out;
   });
   return { total, list };

@@ -17,6 +17,8 @@ export const USER = {
   manager: '6a1f0c2b3d4e5f612',
   priya: '6a1f0c2b3d4e5f613',
   rahul: '6a1f0c2b3d4e5f614',
+  vikram: '6a1f0c2b3d4e5f615',
+  neha: '6a1f0c2b3d4e5f616',
 } as const;
 
 /** The demo sign-ins, as the CLI prints them. */
@@ -25,6 +27,8 @@ export const DEMO_SIGN_INS = [
   { userName: 'anita', password: DEMO_PASSWORD, role: 'sales manager (sees all leads; Delhi and Mumbai branches)' },
   { userName: 'Priya', password: DEMO_PASSWORD, role: 'counsellor (own leads only; Delhi branch)' },
   { userName: 'rahul', password: DEMO_PASSWORD, role: 'counsellor (own leads only; Mumbai branch)' },
+  { userName: 'vikram', password: DEMO_PASSWORD, role: 'branch manager (sees all leads, edits and assigns within Mumbai)' },
+  { userName: 'neha', password: DEMO_PASSWORD, role: 'sales rep (reads Delhi team leads, edits own; no documents, no activities)' },
 ] as const;
 
 export function baseSettings(origin: string): Record<string, unknown> {
@@ -140,5 +144,23 @@ export function seedBase(db: Db): void {
     title: 'Visa Counsellor',
     emailAddress: 'rahul.verma@demo-visa.test',
     phoneNumber: '+91 98200 77889',
+  });
+  user(USER.vikram, 'vikram', 'Vikram', 'Rao', {
+    type: 'regular',
+    roles: ['branchManager'],
+    teamsIds: [TEAM.mumbai, TEAM.sales],
+    defaultTeamId: TEAM.mumbai,
+    title: 'Branch Manager, Mumbai',
+    emailAddress: 'vikram.rao@demo-visa.test',
+    phoneNumber: '+91 98200 33445',
+  });
+  user(USER.neha, 'neha', 'Neha', 'Kapoor', {
+    type: 'regular',
+    roles: ['rep'],
+    teamsIds: [TEAM.delhi],
+    defaultTeamId: TEAM.delhi,
+    title: 'Sales Rep',
+    emailAddress: 'neha.kapoor@demo-visa.test',
+    phoneNumber: '+91 98110 66778',
   });
 }
