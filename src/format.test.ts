@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fmtDuration, fmtWhen } from './format';
+import { amountText, fmtDayMonthYear, fmtDecimal, fmtDue, fmtDuration, fmtMoney, fmtWhen, parseAmount, roundTo } from './format';
 
 /** A local date-time, so that every case holds in any time zone. */
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -52,4 +52,116 @@ describe('fmtDuration', () => {
     [90, '1h 30m'],
     [125, '2h 5m'],
   ])('%i minutes read %s', (minutes, text) => expect(fmtDuration(minutes)).toBe(text));
+});
+
+describe('fmtDecimal', () => {
+  it.each([
+    [0, '0'],
+    [12500, '12,500'],
+    [1234567.891, '1,234,567.891'],
+    [1234.5678, '1,234.568'],
+    [0.5, '0.5'],
+    [2.1, '2.1'],
+    [1000.0004, '1,000'],
+    [-45000.25, '-45,000.25'],
+    [-0.0001, '0'],
+    [999, '999'],
+  ])('%s → %s', (n, expected) => {
+    expect(fmtDecimal(n)).toBe(expected);
+  });
+});
+
+describe('fmtDayMonthYear', () => {
+  it('writes day, short month and year without leading zeros', () => {
+    expect(fmtDayMonthYear(new Date(2026, 2, 5))).toBe('5 Mar 2026');
+    expect(fmtDayMonthYear(new Date(2025, 11, 31))).toBe('31 Dec 2025');
+  });
+});
+
+describe('fmtMoney', () => {
+  const cases: [unknown, string | null | undefined, string][] = [
+    [1234.5, 'INR', 'INR 1,234.5'],
+    [1500, 'AED', 'AED 1,500'],
+    [0.125, 'KWD', 'KWD 0.125'],
+    [2.5, 'OMR', 'OMR 2.5'],
+    [1.2345, 'BHD', 'BHD 1.235'],
+    [1.2345, 'USD', 'USD 1.23'],
+    [0.125, 'kwd', 'kwd 0.13'],
+    ['2500.50', 'USD', 'USD 2,500.5'],
+    [null, undefined, '0'],
+    [undefined, 'USD', 'USD 0'],
+    ['ten', 'USD', 'USD 0'],
+    ['', null, '0'],
+    [1000000, undefined, '1,000,000'],
+    [100, 'INR', 'INR 100'],
+    [-1234.5, 'INR', 'INR -1,234.5'],
+    [1234.005, 'INR', 'INR 1,234.01'],
+  ];
+  it.each(cases)('%j in %s is %s', (amount, currency, text) => {
+    expect(fmtMoney(amount, currency)).toBe(text);
+  });
+});
+
+describe('amount fields', () => {
+  it.each([
+    [1000, 'INR', '1000'],
+    [12.5, 'USD', '12.5'],
+    [0.125, 'KWD', '0.125'],
+    [1500.004, 'INR', '1500'],
+    [0, 'INR', '0'],
+  ] as const)('%d in %s reads %s', (n, currency, text) => {
+    expect(amountText(n, currency)).toBe(text);
+  });
+
+  it.each([
+    ['1,250', 1250],
+    [' 12.5 ', 12.5],
+    ['.5', 0.5],
+    ['-5', -5],
+    ['', undefined],
+    ['abc', undefined],
+    ['12abc', undefined],
+    ['1.2.3', undefined],
+  ] as const)('%j parses as %s', (text, n) => {
+    expect(parseAmount(text)).toBe(n);
+  });
+
+  it('rounds halves away from zero as they are written', () => {
+    expect([roundTo(1.005, 2), roundTo(-2.5, 0), roundTo(499.5, 0), roundTo(0.1 + 0.2, 2)]).toEqual([
+      1.01, -3, 500, 0.3,
+    ]);
+  });
+});
+
+describe('fmtDue', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const cases: [string, Date, string | null | undefined, string][] = [
+    ['nothing', at(2025, 3, 7, 12), undefined, 'No date'],
+    ['null', at(2025, 3, 7, 12), null, 'No date'],
+    ['an empty text', at(2025, 3, 7, 12), '', 'No date'],
+    ['a text that is no date', at(2025, 3, 7, 12), 'soon', 'soon'],
+    ['a date that does not exist', at(2025, 3, 7, 12), '2025-02-30', '2025-02-30'],
+    ['today', at(2025, 3, 7, 0, 1), '2025-03-07', 'Today'],
+    ['today, late at night', at(2025, 3, 7, 23, 59), '2025-03-07', 'Today'],
+    ['tomorrow', at(2025, 3, 7, 23, 59), '2025-03-08', 'Tomorrow'],
+    ['yesterday', at(2025, 3, 7, 0, 1), '2025-03-06', 'Yesterday'],
+    ['the day after tomorrow', at(2025, 3, 7, 12), '2025-03-09', '9 Mar 2025'],
+    ['a past date', at(2025, 3, 7, 12), '2025-11-14', '14 Nov 2025'],
+    ['next year', at(2025, 12, 31, 12), '2026-03-05', '5 Mar 2026'],
+    ['across the new year', at(2025, 12, 31, 20), '2026-01-01', 'Tomorrow'],
+    ['a CRM date-time names its own day', at(2025, 3, 7, 12), '2025-03-08 23:30:00', 'Tomorrow'],
+    ['an ISO text with a zone names its own day', at(2025, 3, 7, 12), '2025-03-06T22:00:00Z', 'Yesterday'],
+    // New York's clocks go forward on 9 March and back on 2 November 2025; the cases hold in Kolkata too.
+    ['tomorrow across the short night', at(2025, 3, 8, 23, 30), '2025-03-09', 'Tomorrow'],
+    ['yesterday across the short night', at(2025, 3, 10, 0, 30), '2025-03-09', 'Yesterday'],
+    ['two days across the short night', at(2025, 3, 8, 0, 30), '2025-03-10', '10 Mar 2025'],
+    ['tomorrow across the long night', at(2025, 11, 1, 23, 30), '2025-11-02', 'Tomorrow'],
+    ['yesterday across the long night', at(2025, 11, 3, 0, 30), '2025-11-02', 'Yesterday'],
+  ];
+  it.each(cases)('%s', (_, now, value, text) => {
+    vi.setSystemTime(now);
+    expect(fmtDue(value)).toBe(text);
+  });
 });

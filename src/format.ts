@@ -83,3 +83,105 @@ export function fmtDuration(minutes: number): string {
   const m = minutes % 60;
   return m === 0 ? `${h}h` : `${h}h ${m}m`;
 }
+
+/** Currencies with three minor digits; every other code (and none) has two. */
+const THREE_DECIMALS = new Set(['OMR', 'KWD', 'BHD']);
+
+/** How many decimals amounts in `currency` carry. */
+export function currencyDecimals(currency: string | null | undefined): number {
+  return currency != null && THREE_DECIMALS.has(currency) ? 3 : 2;
+}
+
+/** Drops the zeros after the decimal point (and the point itself when nothing is left): 1,500.00 → 1,500. */
+export function trimZeros(text: string): string {
+  return text.includes('.') ? text.replace(/\.?0+$/, '') : text;
+}
+
+/** A CRM amount (number, decimal text or nothing) as a number; anything unreadable is 0. */
+export function amountValue(v: unknown): number {
+  const n = typeof v === 'number' ? v : v == null ? NaN : Number(String(v));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** `n` rounded to `places` decimals, halves away from zero (as written in decimal, not in binary). */
+export function roundTo(n: number, places: number): number {
+  const scaled = Number(`${Math.abs(n)}e${places}`);
+  const r = Number(`${Math.round(scaled)}e-${places}`);
+  return n < 0 ? -r : r;
+}
+
+/** An amount as an input field shows it: plain digits, the currency's decimals, no trailing zeros. */
+export function amountText(n: number, currency: string | null | undefined): string {
+  return trimZeros(roundTo(n, currencyDecimals(currency)).toFixed(currencyDecimals(currency)));
+}
+
+/** An amount typed by the user ("1,250", " 12.5 "); undefined when it is no number. */
+export function parseAmount(text: string): number | undefined {
+  const t = text.trim().replace(/,/g, '');
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const moneyFormats = new Map<number, Intl.NumberFormat>();
+
+/** An amount with its currency code: INR 1,234.5, KWD 0.125, 2,000. */
+export function fmtMoney(amount: unknown, currency: string | null | undefined): string {
+  const places = currencyDecimals(currency);
+  let nf = moneyFormats.get(places);
+  if (!nf) {
+    nf = new Intl.NumberFormat('en-US', { minimumFractionDigits: places, maximumFractionDigits: places });
+    moneyFormats.set(places, nf);
+  }
+  const number = trimZeros(nf.format(roundTo(amountValue(amount), places)));
+  return `${currency ?? ''} ${number}`.trim();
+}
+
+/** The calendar day a CRM date (or date-time) text names, as local midnight; undefined when it names none. */
+export function dueDay(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[ T])/.exec(text);
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+    const day = new Date(y, mo, d);
+    return day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d ? day : undefined;
+  }
+  const t = Date.parse(text);
+  if (Number.isNaN(t)) return undefined;
+  const at = new Date(t);
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
+}
+
+/** A due date told from today: "Today", "Tomorrow", "Yesterday", else "5 Mar 2026"; "No date" for none. */
+export function fmtDue(value: string | null | undefined): string {
+  if (value == null || value === '') return 'No date';
+  const day = dueDay(value);
+  if (!day) return value;
+  // Counted in calendar days: a night with a clock change is 23 or 25 hours long.
+  switch (dayDiff(new Date(), day)) {
+    case 0:
+      return 'Today';
+    case 1:
+      return 'Tomorrow';
+    case -1:
+      return 'Yesterday';
+    default:
+      return fmtDayMonthYear(day);
+  }
+}
+
+/** A number as the default decimal format writes it: "12,500", "1,234.568", "0.5". */
+export function fmtDecimal(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const fixed = Math.abs(n)
+    .toFixed(3)
+    .replace(/\.?0+$/, '');
+  const [whole = '0', frac] = fixed.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const sign = n < 0 && fixed !== '0' ? '-' : '';
+  return frac ? `${sign}${grouped}.${frac}` : `${sign}${grouped}`;
+}
+
+/** "d MMM y": 5 Mar 2026. */
+export function fmtDayMonthYear(d: Date): string {
+  return `${fmtDayMonth(d)} ${d.getFullYear()}`;
+}

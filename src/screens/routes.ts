@@ -37,6 +37,13 @@ export interface Routes {
   openLead: typeof openLead;
   openAccount: typeof openAccount;
   openHome: typeof openHome;
+  openDealSheet: typeof openDealSheet;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome };
+export const routes: Routes = { openLead, openAccount, openHome, openDealSheet };
+
+/** Opens the deal sheet over the current screen: true when the deal was changed, false after "Open lead". */
+export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
+  const { showDealSheet } = await import('./deal_sheet');
+  return showDealSheet(deal);
+}
