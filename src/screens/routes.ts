@@ -38,12 +38,29 @@ export interface Routes {
   openAccount: typeof openAccount;
   openHome: typeof openHome;
   openDealSheet: typeof openDealSheet;
+  openContact: typeof openContact;
+  openContacts: typeof openContacts;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openDealSheet };
+export const routes: Routes = { openLead, openAccount, openHome, openDealSheet, openContact, openContacts };
 
 /** Opens the deal sheet over the current screen: true when the deal was changed, false after "Open lead". */
 export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
   const { showDealSheet } = await import('./deal_sheet');
   return showDealSheet(deal);
 }
+
+/** Pushes a contact's page; resolves when it is closed. */
+export async function openContact(id: string): Promise<unknown> {
+  const { ContactDetailScreen } = await import('./contacts');
+  return navigatorKey.push(createElement(ContactDetailScreen, { id }));
+}
+
+/** Pushes the contacts list. */
+export async function openContacts(): Promise<unknown> {
+  const { ContactsScreen } = await import('./contacts');
+  return navigatorKey.push(createElement(ContactsScreen));
+}
+
+// Stand-in builds only: browser tests open the contacts list, whose menu entry is not built yet.
+if (import.meta.env.MODE === 'standin') (window as { __openContacts?: () => Promise<unknown> }).__openContacts = openContacts;
