@@ -31,7 +31,7 @@ export default tseslint.config(
     },
     rules: {
       'riravize/layers': 'error',
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
 );

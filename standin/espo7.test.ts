@@ -87,3 +87,15 @@ describe('the 7.x org, as the sales rep', () => {
     expect([now.status, now.headers.get('x-status-reason')]).toEqual([403, 'No read access.']);
   });
 });
+
+describe('PDF templates by version', () => {
+  it('lists active templates on 9.x; 7.x has no such filter (500)', async () => {
+    const q: [string, string][] = [['primaryFilter', 'active']];
+    const now = await (await as(s.url)).get<{ list: { status: string }[] }>('Template', q);
+    expect(now.status).toBe(200);
+    expect(now.json.list.length).toBeGreaterThan(0);
+    expect(now.json.list.every((t) => t.status === 'Active')).toBe(true);
+    const old = await (await as(s.espo7.url)).get('Template', q);
+    expect([old.status, old.headers.get('x-status-reason')]).toEqual([500, "No primary filter 'active' for 'Template'."]);
+  });
+});

@@ -110,6 +110,15 @@ export function view(db: Db, entity: string, r: Rec): Record<string, unknown> {
   }
   for (const [k, v] of Object.entries(r)) if (!(k in out) && !internal.has(k)) out[k] = v;
   if (entity === 'Task') out.isOverdue = taskOverdue(db, r);
+  if (entity === 'Call' || entity === 'Meeting') {
+    // Each attendee list has its acceptance column map, as usersColumns does.
+    for (const link of ['leads', 'contacts']) {
+      if (out[link + 'Columns'] !== undefined) continue;
+      const ids = Array.isArray(r[link + 'Ids']) ? (r[link + 'Ids'] as unknown[]).map(String) : [];
+      out[link + 'Columns'] = Object.fromEntries(ids.map((id) => [id, { status: 'None' }]));
+    }
+    if (entity === 'Call' && out.phoneNumbersMap === undefined) out.phoneNumbersMap = {};
+  }
   if (def.fields.name?.type === 'personName' && (out.name === null || out.name === undefined)) out.name = nameOf(db, entity, r);
   for (const hook of db.viewHooks[entity] ?? []) hook(db, r, out);
   return out;

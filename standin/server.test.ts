@@ -298,3 +298,29 @@ describe('org directory and metadata', () => {
     expect(i18n.Lead.options.status.New).toBe('New');
   });
 });
+
+describe('calls and meetings', () => {
+  it('answer the keys real ones carry, in lists with a narrow select too, and the outcome options in the metadata', async () => {
+    const { token, userName } = await signIn(s, 'anita', 'demo1234');
+    const api = client(s, userName, token);
+    const lead = s.db.table('Lead').find((l) => l.assignedUserId === USER.manager)!;
+    const posted = await api.post<Record<string, unknown>>('Call', {
+      name: 'Follow-up',
+      status: 'Held',
+      dateStart: '2030-01-01 10:00:00',
+      dateEnd: '2030-01-01 10:05:00',
+      parentType: 'Lead',
+      parentId: lead.id,
+      leadsIds: [lead.id],
+      assignedUserId: USER.manager,
+    });
+    expect(posted.status).toBe(200);
+    expect(posted.json).toMatchObject({ duration: 300, direction: 'Outbound', parentName: lead.name, dateEnd: '2030-01-01 10:05:00', leadsColumns: { [lead.id]: { status: 'None' } }, phoneNumbersMap: {} });
+    for (const entity of ['Call', 'Meeting']) {
+      const row = (await api.get<{ list: Record<string, unknown>[] }>(entity, [['select', 'id,cFeedback'], ['maxSize', '1']])).json.list[0]!;
+      expect(Object.keys(row)).toEqual(expect.arrayContaining(['dateStart', 'dateEnd', 'parentName', 'assignedUserId']));
+      const feedback = (await api.get<{ options: string[] }>('Metadata', [['key', `entityDefs.${entity}.fields.cFeedback`]])).json;
+      expect(feedback.options.length).toBeGreaterThan(3);
+    }
+  });
+});

@@ -28,6 +28,10 @@ window.matchMedia ??= (query: string) =>
     removeEventListener() {},
     dispatchEvent: () => false,
   }) as MediaQueryList;
+// Ionic's app element loads its tap, keyboard and focus helpers in an idle callback; under jsdom
+// that callback can fire after a test file's environment is gone and fail the run. The tests use
+// none of those helpers.
+window.requestIdleCallback = () => 0;
 }
 
 setupIonicReact({ mode: 'md' });

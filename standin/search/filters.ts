@@ -41,6 +41,13 @@ const generic: Record<string, FilterBuilder> = {
 };
 
 export const primaryFilters: Record<string, Record<string, FilterBuilder>> = {
+  Template: {
+    active: (env) => {
+      // Template status (and this filter) came with 8.x.
+      if (env.db.config.espoVersion === 7) throw new HttpError(400, `No primary filter 'active' for 'Template'.`);
+      return where(env, [{ type: 'equals', attribute: 'status', value: 'Active' }]);
+    },
+  },
   Lead: {
     actual: (env) => where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Converted', 'Recycled', 'Dead']) }]),
     active: (env) => where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Converted', 'Recycled', 'Dead']) }]),
