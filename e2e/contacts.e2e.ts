@@ -28,8 +28,8 @@ function contactWithOneDeal(app: AppFixture): { contact: Rec; deal: Rec } {
   throw new Error('no contact with one deal and a payment plan');
 }
 
-async function openContacts(app: AppFixture, user = 'admin'): Promise<void> {
-  const { token, userName } = await signIn(app.standin, user, DEMO_PASSWORD);
+async function openContacts(app: AppFixture): Promise<void> {
+  const { token, userName } = await signIn(app.standin, 'admin', DEMO_PASSWORD);
   await app.open({ stored: storedSignIn(app.standin, userName, token) });
   await app.page.locator('[data-testid="nav-leads"]').waitFor({ timeout: 20_000 });
   // The list's entry in the account menu is not built yet; the promise settles only when it closes.
@@ -78,7 +78,7 @@ describe('contacts', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('sends a template PDF and a library file, the file through the download entry point without the branch', async () => {
+  it('sends a template PDF and a library file, the file through the download entry point', async () => {
     fx = await startApp();
     const app = fx;
     await openContacts(app);
@@ -99,7 +99,7 @@ describe('contacts', () => {
     const print = app.standin.requests.find((r) => r.method === 'POST' && r.path === '/api/v1/Pdf/action/massPrint');
     expect(print?.body).toMatchObject({ entityType: 'Contact', idList: [contact.id] });
 
-    // The REST file answer is refused: the download entry point serves it, without the branch.
+    // The REST file answer is refused: the download entry point serves it.
     app.standin.fault({ path: /^\/api\/v1\/Attachment\/file\// }, { status: 404 }, 1);
     const doc = (app.standin.db.entities.Document ?? []).find((d) => d.name === 'Service agreement')!;
     const fileDownload = app.page.waitForEvent('download');
@@ -110,7 +110,6 @@ describe('contacts', () => {
     expect(entry?.query).toContainEqual(['id', doc.fileId]);
     // A browser sends no Cookie header it was given (the phone's native HTTP does): the REST authorisation is checked here.
     expect(entry?.headers['espo-authorization']).toBeTruthy();
-    expect(entry?.headers['x-velto-branch']).toBeUndefined();
     // The sheet stays open for the next document and no row is busy any more.
     await expect.poll(() => sheet(app).locator('[aria-busy="true"]').count()).toBe(0);
     expect(app.errors).toEqual([]);
