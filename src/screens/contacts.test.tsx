@@ -161,7 +161,7 @@ describe('contact page', () => {
     signIn();
     crm.routes['GET Contact/c1'] = { id: 'c1', name: 'Asha' };
     crm.routes['GET Contact/c1/opportunities'] = { total: 1, list: [{ id: 'o1', name: 'Asha \u2013 PR', stage: 'Proposal Sent' }] };
-    crm.routes['GET Activities/Contact/c1/upcoming'] = { total: 1, list: [{ id: 'm1', _scope: 'Meeting' }] };
+    crm.routes['GET Activities/Contact/c1/activities'] = { total: 1, list: [{ id: 'm1', _scope: 'Meeting' }] };
     crm.routes['GET Activities/Contact/c1/history'] = respond(500, '');
     const s = new ContactDetailScreenState('c1');
     await s._load();
