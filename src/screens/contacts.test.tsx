@@ -78,7 +78,7 @@ describe('contacts list', () => {
     expect(s.contacts).toEqual([{ id: 'c1', name: 'Asha' }]);
   });
 
-  it.each([
+  it.each<[{ name?: string }, string]>([
     [{ name: ' asha ' }, 'A'],
     [{ name: '   ' }, '?'],
     [{}, '?'],

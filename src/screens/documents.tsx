@@ -114,7 +114,7 @@ interface TileProps {
   onTap: () => void;
 }
 
-const Tile = observer(function Tile({ state, rowKey, icon, title, sub, onTap }: TileProps) {
+const _tile = observer(function _tile({ state, rowKey, icon, title, sub, onTap }: TileProps) {
   const busy = state.sending !== null;
   const mine = state.sending === rowKey;
   return (
@@ -129,7 +129,7 @@ const Tile = observer(function Tile({ state, rowKey, icon, title, sub, onTap }: 
   );
 });
 
-const DocumentsSheet = observer(function DocumentsSheet({ state }: { state: DocumentsSheetState }) {
+const _DocumentsSheet = observer(function _DocumentsSheet({ state }: { state: DocumentsSheetState }) {
   const { templates, files } = state;
   return (
     <div className="docs-sheet" data-testid="documents-sheet">
@@ -142,7 +142,7 @@ const DocumentsSheet = observer(function DocumentsSheet({ state }: { state: Docu
         <_Empty message="No templates for this record yet. Managers add them under Quotes & Agreements on the web." />
       ) : (
         templates.map((t) => (
-          <Tile key={`t${text(t.id)}`} state={state} rowKey={`t${text(t.id)}`} icon={ICON.pdf} title={text(t.name)} onTap={() => void state.sendTemplate(t)} />
+          <_tile key={`t${text(t.id)}`} state={state} rowKey={`t${text(t.id)}`} icon={ICON.pdf} title={text(t.name)} onTap={() => void state.sendTemplate(t)} />
         ))
       )}
       <_Head title="Files & Brochures" />
@@ -152,7 +152,7 @@ const DocumentsSheet = observer(function DocumentsSheet({ state }: { state: Docu
         <_Empty message="No files yet. Upload brochures and checklists under Files & Brochures on the web." />
       ) : (
         files.map((d) => (
-          <Tile
+          <_tile
             key={`f${text(d.id)}`}
             state={state}
             rowKey={`f${text(d.id)}`}
@@ -171,6 +171,6 @@ const DocumentsSheet = observer(function DocumentsSheet({ state }: { state: Docu
 export async function showDocumentsSheet(record: CrmRecord, entity: string): Promise<void> {
   const state = new DocumentsSheetState(entity, record);
   state.load();
-  await showModalBottomSheet<void>(() => <DocumentsSheet state={state} />, { initialBreakpoint: 0.75, expand: true });
+  await showModalBottomSheet<void>(() => <_DocumentsSheet state={state} />, { initialBreakpoint: 0.75, expand: true });
   state.shown = false;
 }
