@@ -73,6 +73,8 @@ describe('contacts', () => {
     expect(await page.locator('[data-testid="contact-deal"]').count()).toBe(1);
     await page.locator('[data-testid="payments-card"]').waitFor({ timeout: 10_000 });
     await app.shot('contact-page');
+    await page.locator('[data-testid="history-card"]').scrollIntoViewIfNeeded();
+    await app.shot('contact-page-activities');
     await page.locator('[data-testid="contact-deal"]').tap();
     await app.page.locator('[data-testid="deal-sheet"]').waitFor({ timeout: 10_000 });
     expect(app.errors).toEqual([]);

@@ -113,6 +113,7 @@ describe('contact page', () => {
     ['a link elsewhere, beside a number', { cWhatsAppLink: 'https://evil.example/wa.me', phoneNumber: '+49 30 1234567' }, '+49 30 1234567', 'https://wa.me/49301234567'],
     ['a plain-http wa.me link', { cWhatsAppLink: 'http://wa.me/4930' }, null, null],
     ['a javascript: link', { cWhatsAppLink: 'javascript:alert(1)' }, null, null],
+    ['a masked link (for the secure contact action)', { cWhatsAppLink: 'https://crm.example.test/?entryPoint=veltoContact&id=c1' }, null, 'https://crm.example.test/?entryPoint=veltoContact&id=c1'],
   ])('%s', (_, record, phone, wa) => {
     const s = page(record);
     expect(s._phone).toBe(phone);
@@ -138,6 +139,14 @@ describe('contact page', () => {
       { url: 'tel:+919811120304', external: false },
       { url: 'https://wa.me/919811120304', external: true },
     ]);
+  });
+
+  it('a masked chat link goes to the secure contact action, never straight to the launcher', async () => {
+    signIn();
+    crm.routes['POST VeltoSecure/action/contact'] = { ok: true, url: 'https://wa.me/4930111' };
+    await page({ cWhatsAppLink: 'https://crm.example.test/?entryPoint=veltoContact&id=c1' })._whatsApp();
+    expect(crm.calls).toContain('POST VeltoSecure/action/contact');
+    expect(launched.opened).toEqual([{ url: 'https://wa.me/4930111', external: true }]);
   });
 
   it('calls and chats through the secure contact action when the number is masked', async () => {

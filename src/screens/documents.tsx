@@ -119,7 +119,7 @@ const _tile = observer(function _tile({ state, rowKey, icon, title, sub, onTap }
   const mine = state.sending === rowKey;
   return (
     <button type="button" className="docs-tile" data-testid="docs-tile" data-key={rowKey} aria-busy={mine} onClick={busy ? undefined : onTap}>
-      <Glyph icon={icon} className="docs-tile-icon" />
+      <Glyph icon={icon} className={icon === ICON.pdf ? 'docs-tile-icon is-pdf' : 'docs-tile-icon'} />
       <span className="docs-tile-text">
         <span className="docs-tile-title">{title}</span>
         {sub !== undefined ? <span className="docs-tile-sub">{sub}</span> : null}
