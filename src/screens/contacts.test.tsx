@@ -1,9 +1,11 @@
+import { render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UiRoot } from '../ui/overlay_host';
 import { respond } from '../platform/http';
 import { MemoryLauncher, setLauncher } from '../platform/launcher';
 import { MemoryStore, setStore } from '../platform/store';
 import { dropClient, freshCrm, signIn, type FakeCrm } from '../test/fake_crm';
-import { ContactDetailScreenState, ContactsScreenState, SEARCH_DELAY_MS, _initial, _isWhatsAppLink, _subtitle } from './contacts';
+import { ContactDetailScreen, ContactDetailScreenState, ContactsScreen, ContactsScreenState, SEARCH_DELAY_MS, _initial, _isWhatsAppLink, _subtitle } from './contacts';
 
 let crm: FakeCrm;
 let launched: MemoryLauncher;
@@ -191,5 +193,66 @@ describe('contact page', () => {
     await s._load();
     expect(s.record).toEqual({ id: 'c1', name: 'Asha' });
     expect(s.error).toMatchObject({ status: 403 });
+  });
+});
+
+describe('drawn', () => {
+  it('the guide for an empty org, "No matches" for a search of blanks; chips only for a user who sees all', async () => {
+    signIn({ seesAllLeads: false });
+    crm.routes['GET Contact'] = { total: 0, list: [] };
+    const { unmount } = render(<UiRoot root={<ContactsScreen />} />);
+    await screen.findByText('How contacts work');
+    expect(screen.queryByRole('radio', { name: /All/ })).toBeNull();
+    unmount();
+
+    signIn({ seesAllLeads: true });
+    render(<UiRoot root={<ContactsScreen />} />);
+    await screen.findByText('How contacts work');
+    expect(screen.getByRole('radio', { name: /All/ })).toHaveAttribute('aria-checked', 'true');
+    vi.useFakeTimers();
+    const field = screen.getByPlaceholderText('Search name, phone or email');
+    const { fireEvent } = await import('@testing-library/react');
+    fireEvent.change(field, { target: { value: '   ' } });
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    vi.useRealTimers();
+    await screen.findByText('No matches');
+    expect(screen.getByText('Try another name or number.')).toBeInTheDocument();
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['a short number', { phoneNumber: '12345' }, true, false],
+    ['no number', {}, false, false],
+    ['a full number', { phoneNumber: '+91 98111 20304' }, true, true],
+  ])('with %s: Call %s, WhatsApp %s, Send doc always', async (_, fields, call, wa) => {
+    signIn();
+    crm.routes['GET Contact/c1'] = { id: 'c1', name: 'Asha', ...fields };
+    render(<UiRoot root={<ContactDetailScreen id="c1" />} />);
+    const body = await screen.findByTestId('contact-body');
+    expect(within(body).getByRole('button', { name: 'Call' })).toHaveProperty('disabled', !call);
+    expect(within(body).getByRole('button', { name: 'WhatsApp' })).toHaveProperty('disabled', !wa);
+    expect(within(body).getByRole('button', { name: 'Send doc' })).toHaveProperty('disabled', false);
+    expect(within(body).getByText('Owner: Unassigned')).toBeInTheDocument();
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+  ])('with %i deal(s) the payments card shows: %s', async (count, payments) => {
+    signIn();
+    crm.routes['GET Contact/c1'] = { id: 'c1', name: 'Asha', assignedUserName: 'Priya' };
+    crm.routes['GET Contact/c1/opportunities'] = {
+      total: count,
+      list: Array.from({ length: count }, (_, i) => ({ id: `o${i}`, name: `Deal ${i}`, stage: 'Proposal Sent' })),
+    };
+    crm.routes['GET Opportunity/o0'] = { id: 'o0', cTotalFee: 1000, cTotalFeeCurrency: 'INR', cAmountPaid: 0, cBalanceDue: 1000 };
+    crm.routes['GET Opportunity/o0/cPayments'] = { total: 0, list: [] };
+    render(<UiRoot root={<ContactDetailScreen id="c1" />} />);
+    const body = await screen.findByTestId('contact-body');
+    await within(body).findByText('Deal 0');
+    expect(within(body).getAllByTestId('contact-deal')).toHaveLength(count);
+    if (payments) await within(body).findByTestId('payments-card');
+    else expect(crm.calls.some((c) => c.startsWith('GET Opportunity/'))).toBe(false);
+    expect(within(body).queryByTestId('payments-card') !== null).toBe(payments);
+    expect(within(body).getByText('Owner: Priya')).toBeInTheDocument();
   });
 });
