@@ -57,6 +57,17 @@ async function openContact(app: AppFixture, contact: Rec): Promise<void> {
   await detail(app).locator('[data-testid="contact-body"]').waitFor({ timeout: 15_000 });
 }
 
+/** The documents sheet of a contact, once both of its lists are in. */
+async function openSheet(app: AppFixture): Promise<Rec> {
+  await openContacts(app);
+  const { contact } = contactWithOneDeal(app);
+  await openContact(app, contact);
+  await detail(app).getByRole('button', { name: 'Send doc' }).tap();
+  await sheet(app).getByText('Client agreement').waitFor({ timeout: 10_000 });
+  await sheet(app).getByText('UK student visa checklist', { exact: true }).waitFor();
+  return contact;
+}
+
 describe('contacts', () => {
   it('finds a contact by name and shows its deal and payment plan', async () => {
     fx = await startApp();
@@ -83,11 +94,7 @@ describe('contacts', () => {
   it('sends a template PDF and a library file, the file through the download entry point', async () => {
     fx = await startApp();
     const app = fx;
-    await openContacts(app);
-    const { contact } = contactWithOneDeal(app);
-    await openContact(app, contact);
-    await detail(app).getByRole('button', { name: 'Send doc' }).tap();
-    await sheet(app).getByText('Client agreement').waitFor({ timeout: 10_000 });
+    const contact = await openSheet(app);
     await sheet(app).getByText('Service agreement', { exact: true }).waitFor();
     await app.shot('documents-sheet');
     // Documents without a file are not offered.
@@ -120,11 +127,7 @@ describe('contacts', () => {
   it('says so when the user may not read the file', async () => {
     fx = await startApp();
     const app = fx;
-    await openContacts(app);
-    const { contact } = contactWithOneDeal(app);
-    await openContact(app, contact);
-    await detail(app).getByRole('button', { name: 'Send doc' }).tap();
-    await sheet(app).getByText('UK student visa checklist', { exact: true }).waitFor({ timeout: 10_000 });
+    await openSheet(app);
     app.standin.fault({ path: /^\/api\/v1\/Attachment\/file\// }, { status: 403 });
     app.standin.fault({ method: 'GET', path: '/' }, { status: 403 });
     await sheet(app).getByText('UK student visa checklist', { exact: true }).tap();

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UiRoot } from '../ui/overlay_host';
 import { respond } from '../platform/http';
@@ -211,7 +211,6 @@ describe('drawn', () => {
     expect(screen.getByRole('radio', { name: /All/ })).toHaveAttribute('aria-checked', 'true');
     vi.useFakeTimers();
     const field = screen.getByPlaceholderText('Search name, phone or email');
-    const { fireEvent } = await import('@testing-library/react');
     fireEvent.change(field, { target: { value: '   ' } });
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     vi.useRealTimers();
