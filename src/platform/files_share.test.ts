@@ -72,6 +72,28 @@ describe('share', () => {
     click.mockRestore();
   });
 
+  it.each([
+    ['shared', undefined, []],
+    ['closed without choosing', 'AbortError', []],
+    ['refused for lack of a recent tap, so downloaded', 'NotAllowedError', ['a.pdf']],
+  ])('the browser Web Share sheet: %s', async (_, failure, downloads) => {
+    const saved = await new BrowserFiles().writeTemp('a.pdf', new Uint8Array([1]));
+    const clicked: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    const share = vi.fn(() => (failure ? Promise.reject(new DOMException('no', failure)) : Promise.resolve()));
+    Object.assign(navigator, { canShare: () => true, share });
+    try {
+      await new BrowserShare().shareFile(saved, 'A', 'application/pdf');
+      expect(share).toHaveBeenCalledWith({ files: [expect.objectContaining({ name: 'a.pdf', type: 'application/pdf' })], text: 'A' });
+      expect(clicked).toEqual(downloads);
+    } finally {
+      click.mockRestore();
+      Object.assign(navigator, { canShare: undefined, share: undefined });
+    }
+  });
+
   it('the memory twin records file, text and type, and fails on demand', async () => {
     const s = new MemoryShare();
     s.fail(1);

@@ -33,11 +33,12 @@ export class BrowserShare implements Share {
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
       try {
         await navigator.share({ files: [shared], text });
+        return;
       } catch (e) {
         if (e instanceof DOMException && e.name === 'AbortError') return;
-        throw e;
+        // A slow download outlives the tap that allowed the share sheet: the file is downloaded instead.
+        if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
       }
-      return;
     }
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
