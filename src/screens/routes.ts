@@ -47,9 +47,21 @@ export interface Routes {
   openRecordList: typeof openRecordList;
   openRecord: typeof openRecord;
   openPartners: typeof openPartners;
+  openContact: typeof openContact;
+  openContacts: typeof openContacts;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openDealSheet, openRecordList, openRecord, openPartners };
+export const routes: Routes = {
+  openLead,
+  openAccount,
+  openHome,
+  openDealSheet,
+  openRecordList,
+  openRecord,
+  openPartners,
+  openContact,
+  openContacts,
+};
 
 setWidgetOpeners({ openAccount, openHome });
 
@@ -93,3 +105,18 @@ export async function openPartners(): Promise<unknown> {
   const { PartnersScreen } = await import('./partners');
   return navigatorKey.push(createElement(PartnersScreen, { openLead: (id: string) => openLead(id) }));
 }
+
+/** Pushes a contact's page; resolves when it is closed. */
+export async function openContact(id: string): Promise<unknown> {
+  const { ContactDetailScreen } = await import('./contacts');
+  return navigatorKey.push(createElement(ContactDetailScreen, { id }));
+}
+
+/** Pushes the contacts list. */
+export async function openContacts(): Promise<unknown> {
+  const { ContactsScreen } = await import('./contacts');
+  return navigatorKey.push(createElement(ContactsScreen));
+}
+
+// Stand-in builds only: browser tests open the contacts list, whose menu entry is not built yet.
+if (import.meta.env.MODE === 'standin') (window as { __openContacts?: () => Promise<unknown> }).__openContacts = openContacts;
