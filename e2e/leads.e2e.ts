@@ -255,12 +255,33 @@ describe('the Leads tab', () => {
     const own = newest(leadsIn(app).filter((l) => open(l) && l.assignedUserId === USER.priya)).slice(0, 50);
     await expect.poll(() => shownIds(app)).toEqual(own.map((l) => String(l.id)));
     expect(await tab(app).getByRole('button', { name: 'Select leads to assign' }).count()).toBe(0);
-    await longPress(app, tiles(app).first());
-    // Without selection the press is a tap: the lead opens.
-    await app.page.locator('[data-testid="lead-detail"]:visible').waitFor();
-    await back(app);
+    // A press held as long as a long press is no tap, even without selection: nothing opens.
+    const before = app.standin.requests.length;
+    await longPress(app, tiles(app).first(), 900);
+    await app.page.waitForTimeout(500);
+    expect(await app.page.locator('[data-testid="lead-detail"]').count()).toBe(0);
+    expect(await tiles(app).first().isVisible()).toBe(true);
+    expect(app.standin.requests.length).toBe(before);
     expect(await tab(app).getByText(/selected$/).count()).toBe(0);
     expect(await tab(app).locator('[data-testid="assign-button"]').count()).toBe(0);
+    // A short tap still opens the lead.
+    await tiles(app).first().tap();
+    await app.page.locator('[data-testid="lead-detail"]:visible').waitFor();
+  });
+
+  it('Android back ends selection mode; at the root with no selection it leaves the app', async () => {
+    fx = await startApp();
+    const app = fx;
+    await openLeads(app, 'anita');
+    await listShows(app);
+    await longPress(app, tiles(app).first());
+    await tab(app).getByText('1 selected').waitFor();
+    await back(app);
+    await tab(app).locator('ion-title', { hasText: 'Leads' }).waitFor();
+    expect(await tab(app).getByText(/selected$/).count()).toBe(0);
+    expect(await app.page.evaluate(() => (window as { __appExited?: number }).__appExited ?? 0)).toBe(0);
+    await back(app);
+    await expect.poll(() => app.page.evaluate(() => (window as { __appExited?: number }).__appExited ?? 0)).toBe(1);
   });
 
   it('opening a lead shows its page; going back reloads the list', async () => {

@@ -4,6 +4,7 @@ import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg'
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { espoDate } from './api/dates';
+import { fmtDaySpan } from './format';
 import type { WhereItem } from './api/types';
 import { store } from './platform/store';
 import { pickDateRange } from './ui/range_picker';
@@ -15,19 +16,9 @@ export type RangeKey = 'today' | 'yesterday' | '7d' | 'month' | 'lastMonth' | 'a
 export const PRESET_KEYS = ['today', 'yesterday', '7d', 'month', 'lastMonth', 'all'] as const;
 export type PresetKey = (typeof PRESET_KEYS)[number];
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** Local midnight `days` calendar days after the day of `d` (a daylight-saving day is 23 or 25 h long). */
 export function dayStart(d: Date, days = 0): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
-}
-
-function dMMM(d: Date): string {
-  return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
-}
-
-function sameInstant(a: Date, b: Date): boolean {
-  return a.getTime() === b.getTime();
 }
 
 /** A period with an inclusive start and an exclusive end, both local midnights; "all" has neither. */
@@ -86,7 +77,7 @@ export class TimeRange {
         const from = this.from;
         const last = this.lastDay;
         if (!from || !last) return 'All time';
-        return sameInstant(from, last) ? dMMM(from) : `${dMMM(from)} – ${dMMM(last)}`;
+        return fmtDaySpan(from, last);
       }
       default:
         return 'All time';

@@ -1,9 +1,5 @@
-// The app's look and its feedback and formatting helpers.
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
-import { Api, ApiException, type CrmRecord } from './api';
-import { showModalBottomSheet } from './ui/sheet';
+// The app's look, its feedback snack bars and the colours of CRM options and lead statuses.
+import { Api, ApiException } from './api';
 import { showSnack } from './ui/snack';
 import './theme.css';
 
@@ -76,38 +72,6 @@ export function showDone(text: string): void {
   showSnack(text, { durationMs: SNACK_MS });
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "h:mm a": 9:05 AM. */
-function clock(d: Date): string {
-  const h = d.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${h12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-}
-
-/** Whole calendar days from the local date of `a` to that of `b`, whatever the clock changes. */
-function dayDiff(a: Date, b: Date): number {
-  const da = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
-  const db = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
-  return Math.round((db - da) / 86_400_000);
-}
-
-/** A local date-time relative to today: "Today 2:30 PM", "Yesterday …", "Tomorrow …", "7 Mar 9:05 AM". */
-export function fmtWhen(value: Date | null | undefined): string {
-  if (!value || Number.isNaN(value.getTime())) return '';
-  const time = clock(value);
-  switch (dayDiff(new Date(), value)) {
-    case 0:
-      return `Today ${time}`;
-    case -1:
-      return `Yesterday ${time}`;
-    case 1:
-      return `Tomorrow ${time}`;
-    default:
-      return `${value.getDate()} ${MONTHS[value.getMonth()] ?? ''} ${time}`;
-  }
-}
-
 const STYLE_COLORS: Record<string, string> = {
   success: '#16A34A',
   danger: '#DC2626',
@@ -142,75 +106,4 @@ const STATUS_COLORS: Record<string, string> = {
 
 export function statusColor(status: string): string {
   return STATUS_COLORS[status] ?? styleColor(Api.statusStyles.get(status), status);
-}
-
-export function StatusChip({ status }: { status: string }) {
-  return (
-    <span className="status-chip" style={{ background: statusColor(status) }}>
-      {Api.statusLabel(status)}
-    </span>
-  );
-}
-
-function initial(user: CrmRecord): string {
-  const name = typeof user.name === 'string' && user.name !== '' ? user.name : user.userName;
-  const first = typeof name === 'string' ? name.trim().charAt(0) : '';
-  return first ? first.toUpperCase() : '?';
-}
-
-function TeamSheet({ currentId, close }: { currentId?: string; close: (user: CrmRecord) => void }) {
-  const [users, setUsers] = useState<CrmRecord[] | 'loading' | 'failed'>('loading');
-  useEffect(() => {
-    let live = true;
-    Api.instance.teamUsers().then(
-      (list) => live && setUsers(list),
-      () => live && setUsers('failed'),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  if (users === 'loading') {
-    return (
-      <div className="team-sheet-state">
-        <IonSpinner name="circular" aria-label="Loading" />
-      </div>
-    );
-  }
-  if (users === 'failed') return <div className="team-sheet-state">Could not load the team list.</div>;
-  return (
-    <div className="team-sheet">
-      <h2 className="team-sheet-title">Assign to</h2>
-      <ul className="team-sheet-list">
-        {users.map((u, i) => {
-          const id = typeof u.id === 'string' ? u.id : String(u.id ?? '');
-          const current = currentId !== undefined && id === currentId;
-          const name = typeof u.name === 'string' && u.name !== '' ? u.name : String(u.userName ?? '');
-          return (
-            <li key={id || i}>
-              <button
-                type="button"
-                className="team-sheet-row"
-                disabled={current}
-                aria-current={current || undefined}
-                onClick={() => close(u)}
-              >
-                <span className="team-sheet-avatar" aria-hidden="true">
-                  {initial(u)}
-                </span>
-                <span className="team-sheet-name">{name}</span>
-                {current && <IonIcon className="team-sheet-check" src={checkIcon} aria-label="Current assignee" />}
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
-  );
-}
-
-/** Asks for a team member; the chosen user's record, or undefined when the sheet is dismissed. */
-export function pickTeamMember(currentId?: string): Promise<CrmRecord | undefined> {
-  return showModalBottomSheet<CrmRecord>((close) => <TeamSheet currentId={currentId} close={close} />);
 }

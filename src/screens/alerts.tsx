@@ -1,33 +1,34 @@
-// The Alerts tab. For now only its app bar and a state the home shell can reload; the list of
-// CRM notifications, recent leads and announcements comes with the alerts feature.
-import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { makeObservable, observable, runInAction } from 'mobx';
-import { usePageActive } from '../ui/navigator';
-import { AccountButton } from './home';
+// The Alerts tab. For now its app bar, its states and a state the home shell can reload; the rows
+// (CRM notifications, recent leads and announcements) come with the alerts feature.
+import { useImperativeHandle, type Ref } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import type { CrmRecord } from '../api';
+import { GuideCard } from '../ui/guide_card';
+import { Loader, LoaderView } from '../ui/loader';
+import { useScreenState } from '../ui/screen_state';
+import { TabAppBar } from '../widgets/tab_app_bar';
 
 export class AlertsScreenState {
-  loading = true;
   disposed = false;
+  /** Nothing to fetch yet: the list stays empty. */
+  readonly list = new Loader<CrmRecord>(async () => []);
 
-  constructor() {
-    makeObservable(this, { loading: observable });
+  get loading(): boolean {
+    return this.list.loading;
   }
 
-  /** Placeholder: there is nothing to load yet. Never fails. */
+  /** Reloads everything; never fails. */
   async reload(): Promise<void> {
-    runInAction(() => {
-      this.loading = true;
-    });
-    await Promise.resolve();
-    if (this.disposed) return;
-    runInAction(() => {
-      this.loading = false;
-    });
+    await this.list.load();
+  }
+
+  firstShown(): void {
+    void this.reload();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.list.dispose();
   }
 }
 
@@ -38,31 +39,27 @@ export interface AlertsScreenProps {
   ref?: Ref<AlertsScreenState>;
 }
 
-/** A shell built ahead behind the sign-in screen loads its alerts only once it is shown. */
-function AlertsStart({ state }: { state: AlertsScreenState }) {
-  const active = usePageActive();
-  useEffect(() => {
-    if (!active) return;
-    state.disposed = false;
-    void state.reload();
-    return () => state.dispose();
-  }, [state, active]);
-  return null;
-}
-
 export function AlertsScreen({ ref }: AlertsScreenProps) {
-  const [state] = useState(() => new AlertsScreenState());
+  // A shell built ahead behind the sign-in screen loads its alerts only once it is shown.
+  const state = useScreenState(() => new AlertsScreenState());
   useImperativeHandle(ref, () => state, [state]);
   return (
     <IonPage data-testid="alerts-screen">
-      <AlertsStart state={state} />
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Alerts</IonTitle>
-          <AccountButton />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <TabAppBar title="Alerts" />
+      <IonContent>
+        <LoaderView
+          loader={state.list}
+          onRetry={() => void state.reload()}
+          empty={
+            <GuideCard
+              title="No alerts yet"
+              steps={['New leads assigned to you show up here.', 'Follow-ups that are due show up here too.']}
+            />
+          }
+        >
+          {() => null}
+        </LoaderView>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,28 +1,19 @@
 // The Dashboard tab. For now only its app bar; the tiles and tables come later.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
 import { Api } from '../api';
-import { usePageActive } from '../ui/navigator';
-import { AccountButton } from './home';
+import { TabAppBar } from '../widgets/tab_app_bar';
 
-/** Drawn again when a shell built ahead of the sign-in is shown, with the user's access. */
-function DashboardTitle() {
-  usePageActive();
+const DashboardTitle = observer(function DashboardTitle() {
   // Users who see all leads get the team view.
   const manager = Api.instance.session?.seesAllLeads === true;
   return <>{manager ? 'Team dashboard' : 'My dashboard'}</>;
-}
+});
 
 export function DashboardScreen() {
   return (
     <IonPage data-testid="dashboard-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <DashboardTitle />
-          </IonTitle>
-          <AccountButton />
-        </IonToolbar>
-      </IonHeader>
+      <TabAppBar title={<DashboardTitle />} />
       <IonContent />
     </IonPage>
   );

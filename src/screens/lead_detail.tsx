@@ -1,7 +1,8 @@
 // The lead page. For now only its frame: the app bar with the lead's name.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { CrmRecord } from '../api';
 import { BackButton } from '../ui/back_button';
+import { AppBarHeader } from '../ui/app_bar';
 
 export interface LeadDetailProps {
   id: string;
@@ -15,12 +16,12 @@ export function LeadDetailScreen({ id, lead }: LeadDetailProps) {
   const name = typeof lead?.name === 'string' ? lead.name : '';
   return (
     <IonPage data-testid="lead-detail" data-lead-id={id}>
-      <IonHeader>
+      <AppBarHeader>
         <IonToolbar>
           <BackButton />
           <IonTitle>{name}</IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </AppBarHeader>
       <IonContent />
     </IonPage>
   );

@@ -5,23 +5,31 @@ import { Api, ApiException, Session, type CrmRecord } from '../api';
 import { MemoryLifecycle, setLifecycle } from '../platform/lifecycle';
 import { NetworkError, respond, type HttpResponse } from '../platform/http';
 import { FakeCrm, sentOf, testOrg, type Sent } from '../test/fake_crm';
-import { fmtWhen, pickTeamMember, showDone, showError } from '../theme';
+import { fmtWhen } from '../format';
+import { showDone, showError } from '../theme';
 import { navigatorKey } from '../ui/navigator';
 import { UiRoot } from '../ui/overlay_host';
 import { FOLLOW_UP_PRESETS, LeadFilter, UNASSIGNED, createdPresets, pickLeadFilter } from './lead_filters';
+import { pickTeamMember } from '../widgets/team_picker';
 import { LeadsScreen, LeadsScreenState } from './leads';
 
 vi.mock('../theme', async (importOriginal) => {
   const theme = await importOriginal<typeof import('../theme')>();
   return {
     ...theme,
-    // Each row formats its time once per render: the count tells which rows were drawn again.
-    fmtWhen: vi.fn(theme.fmtWhen),
     showError: vi.fn(),
   showDone: vi.fn(),
-    pickTeamMember: vi.fn(),
   };
 });
+vi.mock('../format', async (importOriginal) => {
+  const format = await importOriginal<typeof import('../format')>();
+  // Each row formats its time once per render: the count tells which rows were drawn again.
+  return { ...format, fmtWhen: vi.fn(format.fmtWhen) };
+});
+vi.mock('../widgets/team_picker', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../widgets/team_picker')>()),
+  pickTeamMember: vi.fn(),
+}));
 vi.mock('./lead_filters', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./lead_filters')>()),
   pickLeadFilter: vi.fn(),

@@ -4,16 +4,14 @@
 // Kept cheap for a mid-range phone: the list, the search field and the chip rows are separate
 // observers, so a keystroke redraws only the field; each row is plain DOM, memoised, and gets
 // callbacks that stay the same object for its lead, so a selection redraws one row.
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import {
   IonButton,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
+  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -22,40 +20,34 @@ import {
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
-import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle-fill.svg';
 import checklistIcon from '@material-symbols/svg-400/outlined/checklist.svg';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
-import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg';
 import inboxIcon from '@material-symbols/svg-400/outlined/inbox.svg';
-import personIcon from '@material-symbols/svg-400/outlined/person.svg';
 import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg';
-import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
-import radioIcon from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg';
 import searchIcon from '@material-symbols/svg-400/outlined/search.svg';
 import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg';
-import { Api, ApiException, parseEspo, type CrmRecord } from '../api';
-import { fmtWhen, pickTeamMember, showDone, showError, StatusChip } from '../theme';
-import { navigatorKey, usePageActive } from '../ui/navigator';
+import { Api, type CrmRecord } from '../api';
+import { showDone, showError } from '../theme';
+import { useBackHandler, usePageActive } from '../ui/navigator';
 import { closeOverlay, openOverlay } from '../ui/overlays';
 import { animationsOff } from '../ui/motion';
-import { GuideCard } from './guide_card';
-import { AccountButton, Glyph, glyph, glyphBefore } from './home';
-import { LeadDetailScreen } from './lead_detail';
+import { Glyph, glyph } from '../ui/glyph';
+import { GuideCard } from '../ui/guide_card';
+import { IconButton } from '../ui/icon_button';
+import { Loader } from '../ui/loader';
+import { useScreenState } from '../ui/screen_state';
+import { FailedState, LoadingState, MessageState } from '../ui/states';
+import { LeadTile } from '../widgets/lead_tile';
+import { TabAppBar } from '../widgets/tab_app_bar';
+import { pickTeamMember } from '../widgets/team_picker';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
+import { openLead, preloadLead } from './routes';
 import './leads.css';
 
 const SEARCH_DEBOUNCE_MS = 400;
-const LONG_PRESS_MS = 500;
-/** A finger that moves this far is scrolling, not pressing. */
-const LONG_PRESS_SLOP_PX = 10;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-/** The text of a failed list load. */
-export function loadErrorText(error: unknown): string {
-  return error instanceof ApiException ? error.message : 'Could not reach the CRM.';
 }
 
 /** The search field's text. */
@@ -83,20 +75,22 @@ export class LeadsScreenState {
   _mine = false;
   /** In the order added, at most one per attribute. */
   _filters: readonly LeadFilter[] = [];
-  _loading = true;
-  _error: unknown = null;
-  _leads: readonly CrmRecord[] = [];
+  /** The list's load: its progress, its failure and the leads. */
+  readonly _list = new Loader<CrmRecord>(() =>
+    Api.instance.leads({
+      where: this._filters.map((f) => f.where),
+      onlyMine: this._mine,
+      search: this._search.text,
+      status: this._status ?? undefined,
+    }),
+  );
   _selecting = false;
   /** Lead ids in the order selected. */
   readonly _selected = observable.set<string>();
   /** The bulk assignment's progress while it runs. */
   _assigning: Assigning | null = null;
   disposed = false;
-  /** Whether the screen's first load has been started. */
-  _started = false;
 
-  /** Numbers the loads: only the newest may change the screen. */
-  private _loadSeq = 0;
   private readonly _toggles = new Map<string, () => void>();
   private readonly _presses = new Map<string, () => void>();
 
@@ -105,9 +99,6 @@ export class LeadsScreenState {
       _status: observable,
       _mine: observable,
       _filters: observableRef,
-      _loading: observable,
-      _error: observableRef,
-      _leads: observableRef,
       _selecting: observable,
       _assigning: observableRef,
       _setStatus: action,
@@ -131,38 +122,28 @@ export class LeadsScreenState {
     return this._search.text.trim() !== '' || this._status !== null || this._filters.length > 0;
   }
 
+  get _loading(): boolean {
+    return this._list.loading;
+  }
+  get _error(): unknown {
+    return this._list.error;
+  }
+  get _leads(): readonly CrmRecord[] {
+    return this._list.items;
+  }
+
   async _load(): Promise<void> {
-    const seq = ++this._loadSeq;
-    runInAction(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    // A search typed while an older answer is on its way must not be overwritten by it.
-    const current = () => !this.disposed && seq === this._loadSeq;
-    try {
-      const leads = await Api.instance.leads({
-        where: this._filters.map((f) => f.where),
-        onlyMine: this._mine,
-        search: this._search.text,
-        status: this._status ?? undefined,
-      });
-      if (!current()) return;
-      // One change, so the list is drawn once.
-      runInAction(() => {
-        this._leads = leads;
-        this._loading = false;
-      });
-    } catch (error) {
-      if (!current()) return;
-      runInAction(() => {
-        this._error = error;
-        this._loading = false;
-      });
-      // The rows stay, but they no longer answer what was asked: say so.
-      if (this._leads.length > 0) showError(error);
-    } finally {
-      if (current()) runInAction(() => (this._loading = false));
-    }
+    // A search typed while an older answer is on its way must not be overwritten by it: the
+    // loader applies only the newest answer, and nothing once the screen is gone.
+    const outcome = await this._list.load();
+    // The rows stay, but they no longer answer what was asked: say so.
+    if (outcome === 'failed' && this._leads.length > 0) showError(this._list.error);
+  }
+
+  /** The first load, as the screen is first shown. */
+  firstShown(): void {
+    // The lead page's code comes once the list is in: the rows are what it is opened from.
+    void this._load().then(preloadLead);
   }
 
   /** Runs `_load` on behalf of a closed lead page, a retry or pull-to-refresh. */
@@ -302,6 +283,7 @@ export class LeadsScreenState {
 
   dispose(): void {
     this.disposed = true;
+    this._list.dispose();
     clearTimeout(this._debounce);
     this._debounce = undefined;
   }
@@ -311,153 +293,13 @@ const ICON = {
   check: glyph(checkIcon),
   checklist: glyph(checklistIcon),
   close: glyph(closeIcon),
-  cloudOff: glyph(cloudOffIcon),
   inbox: glyph(inboxIcon),
   search: glyph(searchIcon),
   tune: glyph(tuneIcon),
 };
 
-// A row's icons are drawn before its texts, by the texts' own elements: fifty rows, few elements.
-const TILE_ICON = {
-  checked: glyphBefore(checkCircleIcon, '#2563EB'),
-  unchecked: glyphBefore(radioIcon, '#9CA3AF'),
-  owner: glyphBefore(personIcon, '#6B7280'),
-  unassigned: glyphBefore(personOffIcon, '#D97706'),
-};
-
-export interface LeadTileProps {
-  lead: CrmRecord;
-  /** Runs once the lead page opened from this card is closed. */
-  onChanged: () => void;
-  selecting: boolean;
-  selected: boolean;
-  /** A tap in selection mode. */
-  onToggle?: () => void;
-  onLongPress?: () => void;
-}
-
-interface Press {
-  pointerId: number;
-  x: number;
-  y: number;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-/** One lead's card; also the row of the pipeline's lead columns. */
-export const LeadTile = memo(function LeadTile({
-  lead,
-  onChanged,
-  selecting,
-  selected,
-  onToggle,
-  onLongPress,
-}: LeadTileProps) {
-  const press = useRef<Press | null>(null);
-  // A long press ends with a click; that click must not also open or toggle.
-  const fired = useRef(false);
-
-  const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  const onTap = () => {
-    if (fired.current) {
-      fired.current = false;
-      return;
-    }
-    if (selecting) {
-      onToggle?.();
-      return;
-    }
-    const id = text(lead.id);
-    void navigatorKey.push(<LeadDetailScreen id={id} autoCall={false} lead={lead} />).then(() => onChanged());
-  };
-  const pressHandlers = onLongPress
-    ? {
-        onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-          if (e.pointerType === 'mouse' && e.button !== 0) return;
-          cancelPress();
-          fired.current = false;
-          press.current = {
-            pointerId: e.pointerId,
-            x: e.clientX,
-            y: e.clientY,
-            timer: setTimeout(() => {
-              press.current = null;
-              fired.current = true;
-              onLongPress();
-            }, LONG_PRESS_MS),
-          };
-        },
-        onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
-          const p = press.current;
-          if (p && p.pointerId === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP_PX) {
-            cancelPress();
-          }
-        },
-        onPointerUp: cancelPress,
-        onPointerCancel: cancelPress,
-        onPointerLeave: cancelPress,
-        onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-      }
-    : undefined;
-
-  useEffect(() => cancelPress, []);
-
-  const name = text(lead.name);
-  const campaign = text(lead.cCampaignName);
-  const owner = text(lead.assignedUserName);
-  const classes = ['lead-tile'];
-  if (selected) classes.push('is-selected');
-  return (
-    <div
-      className={classes.join(' ')}
-      role="button"
-      tabIndex={0}
-      aria-pressed={selecting ? selected : undefined}
-      data-testid="lead-tile"
-      data-id={text(lead.id)}
-      onClick={onTap}
-      onKeyDown={(e: KeyboardEvent) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
-      {...pressHandlers}
-      // A touch long press sends no click afterwards, so every new press starts clean; without
-      // this the first tap after a long press (on a tile that no longer listens for long presses)
-      // would be swallowed.
-      onPointerDown={(e: PointerEvent<HTMLDivElement>) => {
-        fired.current = false;
-        pressHandlers?.onPointerDown(e);
-      }}
-    >
-      <span className={selecting ? `lead-tile-name is-marked ${selected ? TILE_ICON.checked : TILE_ICON.unchecked}` : 'lead-tile-name'}>
-        {name}
-      </span>
-      <StatusChip status={text(lead.status)} />
-      {campaign !== '' ? <div className="lead-tile-campaign">{campaign}</div> : null}
-      {owner !== '' ? (
-        <span className={`lead-tile-owner ${TILE_ICON.owner}`}>{owner}</span>
-      ) : (
-        <span className={`lead-tile-owner is-unassigned ${TILE_ICON.unassigned}`}>Unassigned</span>
-      )}
-      <span className="lead-tile-when">{fmtWhen(parseEspo(lead.createdAt))}</span>
-    </div>
-  );
-});
-
 function _Message({ icon, text, onRetry }: { icon: string; text: string; onRetry: () => void }) {
-  return (
-    <div className="leads-message" data-testid="leads-message">
-      <Glyph icon={icon} className="leads-message-icon" />
-      <p className="leads-message-text">{text}</p>
-      <button type="button" className="riravize-text-button leads-text-button" onClick={onRetry}>
-        Try again
-      </button>
-    </div>
-  );
+  return <MessageState icon={icon} text={text} onRetry={onRetry} testId="leads-message" />;
 }
 
 const AssignDialog = observer(function AssignDialog({ state, closing }: { state: LeadsScreenState; closing: boolean }) {
@@ -478,49 +320,46 @@ const AssignDialog = observer(function AssignDialog({ state, closing }: { state:
   );
 });
 
-const LeadsAppBar = observer(function LeadsAppBar({ state }: { state: LeadsScreenState }) {
-  if (state._selecting) {
-    return (
-      <IonToolbar>
-        <div slot="start" className="leads-actions">
-          <button
-            type="button"
-            className="riravize-icon-button"
-            aria-label="Cancel selection"
-            title="Cancel selection"
-            onClick={() => state._cancelSelection()}
-          >
-            <Glyph icon={ICON.close} />
-          </button>
-        </div>
-        <IonTitle>{state._selected.size} selected</IonTitle>
-        <div slot="end" className="leads-actions">
-          <button type="button" className="riravize-text-button leads-text-button" onClick={() => state._allOrNone()}>
-            {state.allSelected ? 'None' : 'All'}
-          </button>
-        </div>
-      </IonToolbar>
-    );
-  }
+const SelectionToolbar = observer(function SelectionToolbar({ state }: { state: LeadsScreenState }) {
   return (
     <IonToolbar>
-      <IonTitle>Leads</IonTitle>
-      <div slot="end" className="leads-actions">
-        {state._canBulk && state._leads.length > 0 ? (
-          <button
-            type="button"
-            className="riravize-icon-button"
-            aria-label="Select leads to assign"
-            title="Select leads to assign"
-            onClick={() => state._startSelection()}
-          >
-            <Glyph icon={ICON.checklist} />
-          </button>
-        ) : null}
-        <FilterChip label="Mine" selected={state._mine} onClick={() => state._setMine(!state._mine)} />
+      <div slot="start" className="leads-actions">
+        <IconButton icon={ICON.close} label="Cancel selection" onClick={() => state._cancelSelection()} />
       </div>
-      <AccountButton />
+      <IonTitle>{state._selected.size} selected</IonTitle>
+      <div slot="end" className="leads-actions">
+        <button type="button" className="riravize-text-button leads-text-button" onClick={() => state._allOrNone()}>
+          {state.allSelected ? 'None' : 'All'}
+        </button>
+      </div>
     </IonToolbar>
+  );
+});
+
+const LeadsActions = observer(function LeadsActions({ state }: { state: LeadsScreenState }) {
+  return (
+    <div slot="end" className="leads-actions">
+      {state._canBulk && state._leads.length > 0 ? (
+        <IconButton icon={ICON.checklist} label="Select leads to assign" onClick={() => state._startSelection()} />
+      ) : null}
+      <FilterChip label="Mine" selected={state._mine} onClick={() => state._setMine(!state._mine)} />
+    </div>
+  );
+});
+
+const LeadsAppBar = observer(function LeadsAppBar({ state }: { state: LeadsScreenState }) {
+  return (
+    <TabAppBar
+      title="Leads"
+      actions={<LeadsActions state={state} />}
+      toolbar={state._selecting ? <SelectionToolbar state={state} /> : undefined}
+    >
+      <div className="leads-tools">
+        <SearchField state={state} />
+        <FilterChips state={state} />
+        <StatusChips state={state} />
+      </div>
+    </TabAppBar>
   );
 });
 
@@ -553,20 +392,13 @@ const SearchField = observer(function SearchField({ state }: { state: LeadsScree
         value={state._search.text}
         onChange={(e) => state._onSearch(e.target.value)}
       />
-      <button
-        type="button"
-        className="riravize-icon-button is-small leads-filter-button"
-        aria-label="Filter by field"
-        title="Filter by field"
-        onClick={() => void state._addFilter()}
-      >
-        <Glyph icon={ICON.tune} />
+      <IconButton icon={ICON.tune} label="Filter by field" small className="leads-filter-button" onClick={() => void state._addFilter()}>
         {count > 0 ? (
           <span className="leads-badge" data-testid="filter-count">
             {count}
           </span>
         ) : null}
-      </button>
+      </IconButton>
     </div>
   );
 });
@@ -596,8 +428,6 @@ const FilterChips = observer(function FilterChips({ state }: { state: LeadsScree
 });
 
 const StatusChips = observer(function StatusChips({ state }: { state: LeadsScreenState }) {
-  // Drawn again when a shell built ahead of the sign-in is shown, with the org's statuses.
-  usePageActive();
   const chips: [string | null, string][] = [[null, 'Open'], ...Api.leadStatuses];
   return (
     <div className="leads-status-row" role="radiogroup" aria-label="Status">
@@ -638,6 +468,7 @@ const LeadList = observer(function LeadList({ state }: { state: LeadsScreenState
             selected={selecting && state._selected.has(id)}
             onToggle={state.toggleFor(id)}
             onLongPress={canBulk && !selecting ? state.longPressFor(id) : undefined}
+            onOpen={openLead}
           />
         );
       })}
@@ -651,13 +482,9 @@ const LeadsBody = observer(function LeadsBody({ state }: { state: LeadsScreenSta
   let body;
   let refreshable = false;
   if (empty && state._loading) {
-    body = (
-      <div className="leads-center">
-        <span className="leads-spinner" role="progressbar" aria-label="Loading" />
-      </div>
-    );
+    body = <LoadingState />;
   } else if (empty && state._error !== null) {
-    body = <_Message icon={ICON.cloudOff} text={loadErrorText(state._error)} onRetry={state._reload} />;
+    body = <FailedState error={state._error} onRetry={state._reload} testId="leads-message" />;
   } else if (empty && state.narrowed) {
     body = <_Message icon={ICON.inbox} text="No leads here." onRetry={state._reload} />;
   } else if (empty) {
@@ -694,25 +521,14 @@ const SelectionBar = observer(function SelectionBar({ state }: { state: LeadsScr
   );
 });
 
-/**
- * Starts the first load once the screen is shown, and ends the screen's work with it. A leaf of
- * its own, so that showing a shell built ahead redraws only this, not the whole screen.
- */
-function FirstLoad({ state }: { state: LeadsScreenState }) {
-  const active = usePageActive();
-  // In the render that shows the screen, before the rest of the shell is built and drawn, so that
-  // the round trip runs meanwhile; the flag keeps it to one load however often this renders. The
-  // load's first step changes nothing a drawn view shows (the screen starts out loading).
-  if (active && !state._started) {
-    state._started = true;
-    void state._load();
-  }
-  useEffect(() => {
-    if (!active) return;
-    state.disposed = false;
-    return () => state.dispose();
-  }, [state, active]);
-  return null;
+/** Android back in selection mode ends the selection, as in every list with one. */
+function SelectionBack({ state }: { state: LeadsScreenState }) {
+  const marker = useBackHandler(() => {
+    if (!state._selecting) return false;
+    state._cancelSelection();
+    return true;
+  });
+  return <span ref={marker} hidden />;
 }
 
 // Two rows drawn out of sight while a shell built ahead waits for the sign-in, so that the phone
@@ -738,18 +554,11 @@ function WarmRows() {
 
 /** The Leads tab. The home shell builds it once and keeps it while the user switches tabs. */
 export function LeadsScreen() {
-  const [state] = useState(() => new LeadsScreenState());
+  const state = useScreenState(() => new LeadsScreenState());
   return (
     <IonPage className="leads-screen" data-testid="leads-screen">
-      <FirstLoad state={state} />
-      <IonHeader>
-        <LeadsAppBar state={state} />
-        <div className="leads-tools">
-          <SearchField state={state} />
-          <FilterChips state={state} />
-          <StatusChips state={state} />
-        </div>
-      </IonHeader>
+      <SelectionBack state={state} />
+      <LeadsAppBar state={state} />
       <LeadsBody state={state} />
       <SelectionBar state={state} />
     </IonPage>

@@ -67,6 +67,33 @@ describe('CompanyScreenState._next', () => {
     expect(pageOf(push.mock.calls[0]?.[0])?.props.org).toBe(solo);
   });
 
+  it.each([
+    { name: 'an unreachable directory', error: Object.assign(new Error('directory'), { name: 'DirectoryUnreachable' }), text: 'Could not reach the CRM. Check your internet.' },
+    { name: 'a time-out', error: new TimeoutError(20000), text: 'Could not reach the CRM. Check your internet.' },
+    { name: 'a CRM failure', error: new ApiException(503, 'Service unavailable'), text: 'Service unavailable' },
+  ])('shows $name by its own text, not as an unknown code, and can try again', async ({ error, text }) => {
+    vi.spyOn(Api, 'findOrg').mockRejectedValueOnce(error).mockResolvedValueOnce(demo);
+    const state = new CompanyScreenState();
+    state.setText('demo');
+    await state._next();
+    expect(state.error).toBe(text);
+    expect(state.busy).toBe(false);
+    expect(push).not.toHaveBeenCalled();
+    await state._next();
+    expect(state.error).toBeUndefined();
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['', '   '])('refuses the code %j before any request', async (typed) => {
+    const find = vi.spyOn(Api, 'findOrg');
+    const state = new CompanyScreenState();
+    state.setText(typed);
+    await state._next();
+    expect(state.error).toBe('Company code not found. Ask your manager for it.');
+    expect(state.busy).toBe(false);
+    expect(find).not.toHaveBeenCalled();
+  });
+
   it('opens nothing when the screen went away during the lookup', async () => {
     const answer = deferred<Org | undefined>();
     vi.spyOn(Api, 'findOrg').mockReturnValue(answer.promise);

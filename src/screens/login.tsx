@@ -1,6 +1,6 @@
 // The company-code and sign-in screens that lead a signed-out user to the home shell.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonPage, IonToolbar } from '@ionic/react';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import domainIcon from '@material-symbols/svg-400/outlined/domain.svg';
@@ -11,8 +11,9 @@ import visibilityOffIcon from '@material-symbols/svg-400/outlined/visibility_off
 import logoUrl from '../../assets/logo.png';
 import { Api, ApiException, type Org } from '../api';
 import { BackButton } from '../ui/back_button';
+import { AppBarHeader } from '../ui/app_bar';
 import { navigatorKey } from '../ui/navigator';
-import { HomeShell } from './home';
+import { homeShell, openHome } from './routes';
 import './login.css';
 
 export const CODE_NOT_FOUND = 'Company code not found. Ask your manager for it.';
@@ -38,6 +39,8 @@ export function ButtonProgress() {
     </svg>
   );
 }
+
+const isApiException = (error: unknown): error is ApiException => error instanceof ApiException;
 
 const inputText = (ev: { detail: { value?: string | null } }): string => ev.detail.value ?? '';
 
@@ -65,13 +68,26 @@ export class CompanyScreenState {
 
   async _next(): Promise<void> {
     if (this.busy) return;
+    // Nothing typed is no code: refused on the phone, without asking the directory.
+    if (this.text.trim() === '') {
+      this.error = CODE_NOT_FOUND;
+      return;
+    }
     this.busy = true;
     this.error = undefined;
-    const org = await Api.findOrg(this.text);
+    let org: Org | undefined;
+    let failure: string | undefined;
+    try {
+      org = await Api.findOrg(this.text);
+    } catch (error) {
+      // The directory could not be fetched and nothing on the phone knows the code: that is no
+      // proof that the code is wrong.
+      failure = isApiException(error) ? error.message : OFFLINE;
+    }
     if (this.disposed) return;
     runInAction(() => {
       this.busy = false;
-      if (!org) this.error = CODE_NOT_FOUND;
+      if (!org) this.error = failure ?? CODE_NOT_FOUND;
     });
     if (org) void navigatorKey.push(<LoginScreen org={org} />);
   }
@@ -176,7 +192,10 @@ export class LoginScreenState {
     try {
       await Api.instance.login(this.org, user, this.password);
       // Back from the home shell leaves the app: nothing stays below it.
-      if (!this.disposed) void navigatorKey.pushAndRemoveUntil(this.shell ?? <HomeShell />);
+      if (!this.disposed) {
+        if (this.shell) void navigatorKey.pushAndRemoveUntil(this.shell);
+        else await openHome();
+      }
     } catch (error) {
       if (!this.disposed) {
         runInAction(() => {
@@ -196,10 +215,12 @@ export class LoginScreenState {
    * Builds the home shell hidden, while the phone waits for the user's typing: after the sign-in
    * only its entrance and its data are left to do. Until shown it starts nothing (no requests).
    */
-  prepareShell(): void {
+  async prepareShell(): Promise<void> {
     if (this.shell || this.disposed) return;
-    this.shell = <HomeShell />;
-    this.discardShell = navigatorKey.prepare(this.shell);
+    const shell = await homeShell();
+    if (this.shell || this.disposed) return;
+    this.shell = shell;
+    this.discardShell = navigatorKey.prepare(shell);
   }
 
   dispose(): void {
@@ -218,9 +239,10 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
   const [state] = useState(() => new LoginScreenState(org));
   const userField = useRef<HTMLIonInputElement>(null);
   const passwordField = useRef<HTMLIonInputElement>(null);
+  const form = useRef<HTMLFormElement>(null);
   useEffect(() => {
     state.disposed = false;
-    const t = setTimeout(() => state.prepareShell(), PREPARE_SHELL_MS);
+    const t = setTimeout(() => void state.prepareShell(), PREPARE_SHELL_MS);
     return () => {
       clearTimeout(t);
       state.dispose();
@@ -229,13 +251,21 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
 
   return (
     <IonPage data-testid="login-screen">
-      <IonHeader>
+      <AppBarHeader>
         <IonToolbar className="login-toolbar">
           <BackButton />
         </IonToolbar>
-      </IonHeader>
+      </AppBarHeader>
       <IonContent className="login-content">
-        <div className="login-column signin-column">
+        {/* A form, so that the phone's password manager knows what to fill in and save. */}
+        <form
+          ref={form}
+          className="login-column signin-column"
+          onSubmit={(ev) => {
+            ev.preventDefault();
+            void state._login();
+          }}
+        >
           <BrandHeader title={org.name} subtitle="Log in with the username and password from your welcome email." />
           <IonInput
             ref={userField}
@@ -253,7 +283,10 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
             enterkeyhint="next"
             onIonInput={(ev) => state.setUserName(inputText(ev))}
             onKeyDown={(ev) => {
-              if (ev.key === 'Enter') void passwordField.current?.setFocus();
+              if (ev.key !== 'Enter') return;
+              // Next, not a submit: on to the password.
+              ev.preventDefault();
+              void passwordField.current?.setFocus();
             }}
           >
             <IonIcon slot="start" src={personIcon} aria-hidden="true" />
@@ -275,7 +308,9 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
             enterkeyhint="done"
             onIonInput={(ev) => state.setPassword(inputText(ev))}
             onKeyDown={(ev) => {
-              if (ev.key === 'Enter') void state._login();
+              if (ev.key !== 'Enter') return;
+              ev.preventDefault();
+              form.current?.requestSubmit();
             }}
           >
             <IonIcon slot="start" src={lockIcon} aria-hidden="true" />
@@ -295,13 +330,13 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
             </p>
           ) : null}
           <div style={{ height: 24 }} />
-          <button type="button" className="login-button" data-testid="login-submit" disabled={state.busy} onClick={() => void state._login()}>
+          <button type="submit" className="login-button" data-testid="login-submit" disabled={state.busy}>
             {state.busy ? <ButtonProgress /> : 'Log in'}
           </button>
           <p className="login-hint">
             Forgot your password? Use &quot;Forgot password&quot; on the web login page, or ask your manager.
           </p>
-        </div>
+        </form>
       </IonContent>
     </IonPage>
   );

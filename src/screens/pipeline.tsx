@@ -1,16 +1,11 @@
 // The Pipeline tab. For now only its app bar; the board and the list come later.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { AccountButton } from './home';
+import { IonContent, IonPage } from '@ionic/react';
+import { TabAppBar } from '../widgets/tab_app_bar';
 
 export function PipelineScreen() {
   return (
     <IonPage data-testid="pipeline-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Pipeline</IonTitle>
-          <AccountButton />
-        </IonToolbar>
-      </IonHeader>
+      <TabAppBar title="Pipeline" />
       <IonContent />
     </IonPage>
   );

@@ -225,9 +225,28 @@ class NavigatorStore {
 export const navigatorKey = new NavigatorStore();
 export type { NavigatorStore };
 
-/** Android back: the newest overlay first, then the top page, else leave the app. */
+interface BackHandler {
+  readonly pageId: number | undefined;
+  readonly handle: () => boolean;
+  marker: Element | null;
+}
+
+/** Newest last. */
+const backHandlers: BackHandler[] = [];
+
+/** Whether a handler's screen is the one shown: its page on top, and not in a hidden tab. */
+function handlerShown(h: BackHandler): boolean {
+  if (h.pageId !== undefined && !navigatorKey.isTopPage(h.pageId)) return false;
+  return !h.marker?.closest('[inert]');
+}
+
+/** Android back: the newest overlay first, then a shown screen's own step back, then the top page, else leave the app. */
 function onBack(): void {
   if (dismissIonicOverlay() || dismissTopOverlay()) return;
+  for (let i = backHandlers.length - 1; i >= 0; i--) {
+    const h = backHandlers[i];
+    if (h && handlerShown(h) && h.handle()) return;
+  }
   if (navigatorKey.maybePop()) return;
   lifecycle.exitApp();
 }
@@ -263,6 +282,33 @@ export function usePageActive(): boolean {
 export function useCanGoBack(): boolean {
   const info = useContext(PageContext);
   return info ? !info.isRoot : false;
+}
+
+/**
+ * Lets the calling screen take the Android back button first while it is shown (overlays still
+ * come before it): `handle` returns true when it used the press. The returned ref goes on any
+ * element of the screen; inside a hidden tab (an inert subtree) the handler is skipped.
+ */
+export function useBackHandler(handle: () => boolean): (el: Element | null) => void {
+  const pageId = useContext(PageContext)?.id;
+  const latest = useRef(handle);
+  useLayoutEffect(() => {
+    latest.current = handle;
+  });
+  const entry = useMemo<BackHandler>(() => ({ pageId, handle: () => latest.current(), marker: null }), [pageId]);
+  useEffect(() => {
+    backHandlers.push(entry);
+    return () => {
+      const i = backHandlers.indexOf(entry);
+      if (i >= 0) backHandlers.splice(i, 1);
+    };
+  }, [entry]);
+  return useMemo(
+    () => (el: Element | null) => {
+      entry.marker = el;
+    },
+    [entry],
+  );
 }
 
 export interface PageRoute {

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
+import { WEEKDAY_LETTERS, fmtLongDay, fmtMonthYear, fmtPickerTitle } from '../format';
 import { showModalBottomSheet } from './sheet';
 import './range_picker.css';
 
@@ -30,22 +31,6 @@ export interface Selection {
   end?: Date;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
 function midnight(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -57,10 +42,6 @@ function monthIndex(d: Date): number {
 
 function sameDay(a: Date | undefined, b: Date | undefined): boolean {
   return !!a && !!b && a.getTime() === b.getTime();
-}
-
-function short(d: Date): string {
-  return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
 }
 
 /** The selection after a tap on `day`: a new start, or the end when it is not before the start. */
@@ -103,9 +84,7 @@ export function DateRangePicker({
 
   const span = spanOf(sel);
   const today = midnight(new Date());
-  const title = sel.start
-    ? `${short(sel.start)} – ${sel.end ? short(sel.end) : 'End date'}`
-    : 'Start date – End date';
+  const title = fmtPickerTitle(sel.start, sel.end);
 
   return (
     <div className="range-picker" data-testid="range-picker">
@@ -132,7 +111,7 @@ export function DateRangePicker({
       </div>
       <div className="range-picker-month">
         <div className="range-picker-month-name" data-testid="range-picker-month">
-          {MONTH_NAMES[month]} {year}
+          {fmtMonthYear(year, month)}
         </div>
         <button
           type="button"
@@ -156,7 +135,7 @@ export function DateRangePicker({
         </button>
       </div>
       <div className="range-picker-grid" role="grid">
-        {WEEKDAYS.map((w, i) => (
+        {WEEKDAY_LETTERS.map((w, i) => (
           <div key={`w${i}`} className="range-picker-weekday" aria-hidden="true">
             {w}
           </div>
@@ -182,7 +161,7 @@ export function DateRangePicker({
               className={cls.join(' ')}
               disabled={disabled}
               aria-selected={isStart || isEnd || inside}
-              aria-label={`${day.getDate()} ${MONTH_NAMES[month]} ${year}`}
+              aria-label={fmtLongDay(day)}
               onClick={() => setSel(nextSelection(sel, day))}
             >
               <span>{day.getDate()}</span>

@@ -1,0 +1,47 @@
+// The screens that several places open. Each is fetched when first opened, so that its code is not
+// part of the bundle of whatever opens it.
+import { createElement } from 'react';
+import type { CrmRecord } from '../api';
+import { navigatorKey } from '../ui/navigator';
+
+/**
+ * Fetches the lead page's code ahead, when the phone is idle (not while a list is being drawn), so
+ * that the first tap on a lead waits for no download.
+ */
+export function preloadLead(): void {
+  const load = () => void import('./lead_detail').catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
+
+/** Pushes the lead page; resolves when it is closed. `lead`: the record the opener already has. */
+export async function openLead(id: string, lead?: CrmRecord): Promise<unknown> {
+  const { LeadDetailScreen } = await import('./lead_detail');
+  return navigatorKey.push(createElement(LeadDetailScreen, { id, autoCall: false, lead }));
+}
+
+/** Pushes the account screen. */
+export async function openAccount(): Promise<unknown> {
+  const { AccountScreen } = await import('./account');
+  return navigatorKey.push(createElement(AccountScreen));
+}
+
+/** A new home shell in place of the whole stack (after a sign-in, a branch switch). */
+export async function openHome(): Promise<unknown> {
+  return navigatorKey.pushAndRemoveUntil(await homeShell());
+}
+
+/** The home shell's element, for building it ahead. */
+export async function homeShell() {
+  const { HomeShell } = await import('./home');
+  return createElement(HomeShell);
+}
+
+/** What services that open screens are given at start-up. */
+export interface Routes {
+  openLead: typeof openLead;
+  openAccount: typeof openAccount;
+  openHome: typeof openHome;
+}
+
+export const routes: Routes = { openLead, openAccount, openHome };

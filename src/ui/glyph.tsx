@@ -1,0 +1,63 @@
+// Icons drawn by CSS masks: one rule per icon, shared by every use. A toolbar, a tab bar and fifty
+// list rows use them; Ionic's icon element would fetch, sanitise and parse each SVG into its own
+// shadow root, which a phone pays for at the worst moment, when a screen first appears.
+
+/** SVG address (and suffix) to class name; the style sheet is made with the first rule. */
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | undefined;
+
+/** The class that paints the SVG at `url` in the text colour. */
+export function glyph(url: string): string {
+  return glyphRule(url, '', '', maskOf(url));
+}
+
+/**
+ * The class whose ::before pseudo-element shows the SVG at `url` in `color` (sized by its user):
+ * drawn as a plain image where the SVG is inline, which is cheaper to paint than a mask.
+ */
+export function glyphBefore(url: string, color: string): string {
+  const svg = 'data:image/svg+xml,%3csvg%20';
+  if (url.startsWith(svg)) {
+    const tinted = `${svg}fill='${encodeURIComponent(color)}'%20${url.slice(svg.length)}`;
+    return glyphRule(tinted, '-before', '::before', `background-image:${cssUrl(tinted)}`);
+  }
+  // An SVG served as a file cannot be tinted in its URL: a mask in that colour instead.
+  return glyphRule(`${url} ${color}`, '-before', '::before', `${maskOf(url)};background-color:${color}`);
+}
+
+function cssUrl(url: string): string {
+  return `url("${url.replace(/"/g, '%22')}")`;
+}
+
+function maskOf(url: string): string {
+  const image = cssUrl(url);
+  return `-webkit-mask-image:${image};mask-image:${image}`;
+}
+
+function glyphRule(key: string, suffix: string, pseudo: string, declarations: string): string {
+  const id = key + suffix;
+  let name = classes.get(id);
+  if (name) return name;
+  name = `glyph-${classes.size + 1}${suffix}`;
+  classes.set(id, name);
+  if (typeof document !== 'undefined') {
+    if (!sheet) {
+      const style = document.createElement('style');
+      style.dataset.glyphs = '';
+      document.head.appendChild(style);
+      sheet = style.sheet ?? undefined;
+    }
+    sheet?.insertRule(`.${name}${pseudo}{${declarations}}`, sheet.cssRules.length);
+  }
+  return name;
+}
+
+/** An icon from `glyph`, decorative unless given a label. */
+export function Glyph({ icon, className, label }: { icon: string; className?: string; label?: string }) {
+  const names = className ? `glyph ${icon} ${className}` : `glyph ${icon}`;
+  return label ? (
+    <span className={names} role="img" aria-label={label} />
+  ) : (
+    <span className={names} aria-hidden="true" />
+  );
+}
