@@ -42,6 +42,13 @@ export interface Routes {
   openLead: typeof openLead;
   openAccount: typeof openAccount;
   openHome: typeof openHome;
+  openRecordList: typeof openRecordList;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome };
+export const routes: Routes = { openLead, openAccount, openHome, openRecordList };
+
+/** Pushes a record list with fixed where items; resolves when it is closed. */
+export async function openRecordList(props: import('./records').RecordListProps): Promise<unknown> {
+  const { RecordListScreen } = await import('./records');
+  return navigatorKey.push(createElement(RecordListScreen, props));
+}
