@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fmtWhen } from './format';
+import { fmtDayMonthYear, fmtDecimal, fmtWhen } from './format';
 
 /** A local date-time, so that every case holds in any time zone. */
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -41,5 +41,29 @@ describe('fmtWhen', () => {
     vi.setSystemTime(at(2030, 6, 15, 12));
     const months = Array.from({ length: 12 }, (_, i) => fmtWhen(at(2025, i + 1, 20, 7, 0)).split(' ')[1]);
     expect(months).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+  });
+});
+
+describe('fmtDecimal', () => {
+  it.each([
+    [0, '0'],
+    [12500, '12,500'],
+    [1234567.891, '1,234,567.891'],
+    [1234.5678, '1,234.568'],
+    [0.5, '0.5'],
+    [2.1, '2.1'],
+    [1000.0004, '1,000'],
+    [-45000.25, '-45,000.25'],
+    [-0.0001, '0'],
+    [999, '999'],
+  ])('%s → %s', (n, expected) => {
+    expect(fmtDecimal(n)).toBe(expected);
+  });
+});
+
+describe('fmtDayMonthYear', () => {
+  it('writes day, short month and year without leading zeros', () => {
+    expect(fmtDayMonthYear(new Date(2026, 2, 5))).toBe('5 Mar 2026');
+    expect(fmtDayMonthYear(new Date(2025, 11, 31))).toBe('31 Dec 2025');
   });
 });

@@ -75,3 +75,18 @@ export function fmtPickerTitle(start: Date | undefined, end: Date | undefined): 
   if (!start) return 'Start date – End date';
   return `${fmtDayMonth(start)} – ${end ? fmtDayMonth(end) : 'End date'}`;
 }
+
+/** A number as the default decimal format writes it: "12,500", "1,234.568", "0.5". */
+export function fmtDecimal(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const fixed = Math.abs(n).toFixed(3).replace(/\.?0+$/, '');
+  const [whole = '0', frac] = fixed.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const sign = n < 0 && fixed !== '0' ? '-' : '';
+  return frac ? `${sign}${grouped}.${frac}` : `${sign}${grouped}`;
+}
+
+/** "d MMM y": 5 Mar 2026. */
+export function fmtDayMonthYear(d: Date): string {
+  return `${fmtDayMonth(d)} ${d.getFullYear()}`;
+}

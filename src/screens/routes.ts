@@ -43,12 +43,19 @@ export interface Routes {
   openAccount: typeof openAccount;
   openHome: typeof openHome;
   openRecordList: typeof openRecordList;
+  openDealSheet: typeof openDealSheet;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openRecordList };
+export const routes: Routes = { openLead, openAccount, openHome, openRecordList, openDealSheet };
 
 /** Pushes a record list with fixed where items; resolves when it is closed. */
 export async function openRecordList(props: import('./records').RecordListProps): Promise<unknown> {
   const { RecordListScreen } = await import('./records');
   return navigatorKey.push(createElement(RecordListScreen, props));
+}
+
+/** Opens the deal sheet over the current screen: true when the deal was changed, false after "Open lead". */
+export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
+  const { showDealSheet } = await import('./deal_sheet');
+  return showDealSheet(deal, (id) => openLead(id));
 }
