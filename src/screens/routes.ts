@@ -59,3 +59,9 @@ export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefine
   const { showDealSheet } = await import('./deal_sheet');
   return showDealSheet(deal, (id) => openLead(id));
 }
+
+/** Pushes the team performance screen (the account screen opens it). */
+export async function openTeamPerformance(): Promise<unknown> {
+  const { TeamPerformanceScreen } = await import('./team_performance');
+  return navigatorKey.push(createElement(TeamPerformanceScreen));
+}
