@@ -1,8 +1,8 @@
 // The overview screens ask the CRM for dozens of counts in one load; a few at a time keeps the
 // phone's connections (and the CRM) from being flooded while the rest wait their turn.
 
-/** Requests in flight at once: what a phone keeps open to one host. */
-export const COUNT_POOL_SIZE = 6;
+/** Requests in flight at once: fewer than a browser opens to one host (six), so that the tab in view still gets through. */
+export const COUNT_POOL_SIZE = 4;
 
 /** A queued request that was not sent: its load failed or was overtaken. */
 export class PoolClosed extends Error {
@@ -14,8 +14,8 @@ export class PoolClosed extends Error {
 
 /**
  * One load's requests: at most `size` run at once, the others start in the order queued. Once
- * `live` turns false or the pool is closed, queued requests are not sent (they reject with
- * PoolClosed); those already sent finish.
+ * `live` turns false, the pool is closed or a request fails (one failure fails the load), queued
+ * requests are not sent (they reject with PoolClosed); those already sent finish.
  */
 export class CountPool {
   private running = 0;
@@ -27,7 +27,8 @@ export class CountPool {
     readonly size = COUNT_POOL_SIZE,
   ) {}
 
-  run<T>(job: () => Promise<T>): Promise<T> {
+  /** `failStops: false` for a request whose failure the load outlives. */
+  run<T>(job: () => Promise<T>, { failStops = true }: { failStops?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const go = () => {
         if (this.closed || !this.live()) {
@@ -38,7 +39,11 @@ export class CountPool {
         this.running++;
         Promise.resolve()
           .then(job)
-          .then(resolve, reject)
+          .then(resolve, (e: unknown) => {
+            // The failure first, so that the load fails with it rather than with an unsent request.
+            reject(e instanceof Error ? e : new Error(String(e)));
+            if (failStops) this.close();
+          })
           .finally(() => {
             this.running--;
             this.queue.shift()?.();
