@@ -16,6 +16,12 @@ interface SignInProbe {
   at: number;
   resources: Timing[];
 }
+interface TodayProbe {
+  tap: number | undefined;
+  armedAt: number;
+  at: number;
+  resources: Timing[];
+}
 interface SearchProbe {
   typed: number | undefined;
   answered: number;
@@ -29,6 +35,8 @@ export interface Probe {
   signIn: Promise<SignInProbe>;
   armSearch(): void;
   search: Promise<SearchProbe>;
+  armToday(): void;
+  today: Promise<TodayProbe>;
   quietFor(ms: number): Promise<void>;
 }
 
@@ -96,6 +104,17 @@ export function pageProbe(): void {
     },
     { capture: true, passive: true },
   );
+  const todayTab = () => document.querySelector(`${shown} [data-testid="tab-today"]`);
+  let todayArmed = false;
+  let todayTap: number | undefined;
+  document.addEventListener(
+    'touchstart',
+    (e) => {
+      const target = e.target as Element | null;
+      if (todayArmed && todayTap === undefined && target?.closest?.('[data-testid="nav-today"]')) todayTap = e.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
   let searchArmed = false;
   let typed: number | undefined;
   document.addEventListener(
@@ -154,6 +173,20 @@ export function pageProbe(): void {
       probe.search = at.then((t) => ({ typed, answered, at: t }));
     },
     search: Promise.reject(new Error('not armed')),
+    armToday() {
+      todayArmed = true;
+      todayTap = undefined;
+      const armedAt = performance.now();
+      // Shown, with its planned work drawn and every count card holding a number.
+      const at = painted(() => {
+        const tab = todayTab();
+        if (tab === null || tab.classList.contains('home-tab-hidden')) return false;
+        const values = [...tab.querySelectorAll('.today-stat-value')].map((v) => v.textContent);
+        return tab.querySelector('[data-testid="today-item"]') !== null && values.length === 8 && !values.includes('\u2013');
+      });
+      probe.today = at.then((t) => ({ tap: todayTap, armedAt, at: t, resources: resources() }));
+    },
+    today: Promise.reject(new Error('not armed')),
     /**
      * Resolves once the page has been quiet for `ms` on end: no long task, and idle time coming
      * round as it does on an idle page (an idle period lasts up to 50 ms), not held off by a run of
@@ -177,6 +210,7 @@ export function pageProbe(): void {
   };
   probe.signIn.catch(() => {});
   probe.search.catch(() => {});
+  probe.today.catch(() => {});
   w.__bench = probe;
 }
 

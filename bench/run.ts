@@ -174,10 +174,15 @@ function label(url: string): string {
  * request whose answer came in last before the next one was sent. Requests sent while a link was
  * in flight ran alongside it.
  */
-function criticalPath(resources: Timing[], from: number): Link[] {
+function criticalPath(
+  resources: Timing[],
+  from: number,
+  target: (api: Timing[]) => Timing | undefined = (api) => api.find((r) => /\/api\/v1\/Lead\?/.test(r.name)),
+  what = 'lead-list',
+): Link[] {
   const api = resources.filter((r) => r.name.includes('/api/') && r.start >= from && r.end > 0).sort((a, b) => a.start - b.start);
-  const list = api.find((r) => /\/api\/v1\/Lead\?/.test(r.name));
-  if (!list) throw new Error('no lead-list request after the tap');
+  const list = target(api);
+  if (!list) throw new Error(`no ${what} request after the tap`);
   const chain: Timing[] = [list];
   for (;;) {
     const next = chain[0]!;
@@ -193,6 +198,12 @@ function criticalPath(resources: Timing[], from: number): Link[] {
     return { label: label(link.name), start: link.start, end: link.end, alongside };
   });
 }
+
+/** The Today tab's count requests (one record, ids only); the one answered last ends its load. */
+const lastTodayCount = (api: Timing[]): Timing | undefined =>
+  api
+    .filter((r) => /\/api\/v1\/(Lead|Call|Opportunity|CPayment)\?select=id&maxSize=1(&|$)/.test(r.name))
+    .reduce<Timing | undefined>((a, b) => (a && a.end >= b.end ? a : b), undefined);
 
 export interface RunResult {
   splashPaint: number;
@@ -212,6 +223,13 @@ export interface RunResult {
   scrollLongest: number;
   scrollLongTasks: number;
   heapMB: number;
+  /** Tap on the Today tab → its planned work and numbers painted. */
+  todayShow: number;
+  /** Requests the app sent between that tap and the paint. */
+  todayRequests: number;
+  /** The Today tab's own load, from the sign-in tap to its last count answered. */
+  todayLoad: number;
+  todayPath: Link[];
   chunksByPhase: Record<string, string[]>;
 }
 
@@ -317,6 +335,16 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
     debug('scrolled', scroll);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    // Tap on the Today tab → its planned work and all its numbers painted. Its load started with
+    // the shell, alongside the leads; its critical path runs from the sign-in tap.
+    await probe(page, (p) => p.armToday());
+    await page.locator('.riravize-page:not(.riravize-page-prepared) [data-testid="nav-today"]').tap();
+    const t = await within(probe(page, (p) => p.today), 30_000, 'the Today tab painted');
+    const todayTap = t.tap ?? t.armedAt;
+    const todayPath = criticalPath(t.resources, tap, lastTodayCount, "the Today tab's count");
+    debug('today', t.at - todayTap);
+
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
       splashPaint,
@@ -334,6 +362,10 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
       scrollLongest: scroll.longest,
       scrollLongTasks: scroll.count,
       heapMB: heap.usedSize / 1e6,
+      todayShow: t.at - todayTap,
+      todayRequests: t.resources.filter((r) => r.name.includes('/api/') && r.start >= todayTap).length,
+      todayLoad: todayPath.at(-1)!.end - tap,
+      todayPath,
       chunksByPhase,
     };
   } finally {
@@ -456,7 +488,12 @@ async function main() {
     scrollLongestTask: pick((r) => r.scrollLongest, 'ms', 0),
     scrollLongTasks: pick((r) => r.scrollLongTasks, '', 0),
     heapAfterList: pick((r) => r.heapMB, 'MB', 1),
+    todayTapToPainted: pick((r) => r.todayShow, 'ms', 0),
+    todayRequestsAfterTap: pick((r) => r.todayRequests, '', 0),
+    signInToTodayLoaded: pick((r) => r.todayLoad, 'ms', 0),
+    todayRoundTrips: pick((r) => r.todayPath.length, '', 0),
   };
+  const todayPath = runs.at(-1)!.todayPath;
   const lastPath = runs.at(-1)!.path;
   const gapNames = ['tap → first request sent', ...lastPath.slice(1).map((l) => `answer → ${l.label} sent`), 'last answer → rows painted'];
   const sameShape = runs.every((r) => r.gaps.length === gapNames.length);
@@ -501,6 +538,11 @@ async function main() {
   row(`scroll ${f.scrollRows.median} rows: longest task`, f.scrollLongestTask, verdict(f.scrollLongestTask.median <= GOALS.longTaskMs, `none over ${GOALS.longTaskMs} ms`));
   row('… long tasks (over 50 ms) while scrolling', f.scrollLongTasks);
   row('JS heap after the list (after GC)', f.heapAfterList);
+  console.log('The Today tab');
+  row('tap on the Today tab → its content painted', f.todayTapToPainted);
+  row('… requests sent after that tap', f.todayRequestsAfterTap);
+  row('sign-in tap → its last number answered', f.signInToTodayLoaded);
+  console.log(`  critical path, ${todayPath.length} round trips: ${todayPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`);
 
   const results = {
     runs: RUNS,
@@ -515,6 +557,7 @@ async function main() {
     ...f,
     criticalPath: lastPath.map((l) => ({ request: l.label, alongside: l.alongside })),
     appTimeOnPathParts: gaps,
+    todayCriticalPath: todayPath.map((l) => ({ request: l.label, alongside: l.alongside })),
     chunksByPhase: runs[0]!.chunksByPhase,
   };
   writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n');

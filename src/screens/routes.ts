@@ -43,10 +43,17 @@ export interface Routes {
   openLead: typeof openLead;
   openAccount: typeof openAccount;
   openHome: typeof openHome;
+  openRecordList: typeof openRecordList;
   openDealSheet: typeof openDealSheet;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openDealSheet };
+export const routes: Routes = { openLead, openAccount, openHome, openRecordList, openDealSheet };
+
+/** Pushes a record list with fixed where items; resolves when it is closed. */
+export async function openRecordList(props: import('./records').RecordListProps): Promise<unknown> {
+  const { RecordListScreen } = await import('./records');
+  return navigatorKey.push(createElement(RecordListScreen, props));
+}
 
 setWidgetOpeners({ openAccount, openHome });
 
@@ -54,4 +61,10 @@ setWidgetOpeners({ openAccount, openHome });
 export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
   const { showDealSheet } = await import('./deal_sheet');
   return showDealSheet(deal, (id) => openLead(id));
+}
+
+/** Pushes the team performance screen (the account screen opens it). */
+export async function openTeamPerformance(): Promise<unknown> {
+  const { TeamPerformanceScreen } = await import('./team_performance');
+  return navigatorKey.push(createElement(TeamPerformanceScreen));
 }
