@@ -6,6 +6,8 @@ import { listOf, objectOf } from '../api/decode';
 import { isJsonScalar } from '../api/json';
 import { parseEspo } from '../api/dates';
 import { isObject, type CrmRecord, type WhereItem } from '../api/types';
+import type { SavedFile } from '../platform/files';
+import { downloadAttachment, renderPdf } from './documents';
 import type { CrmField } from './layouts';
 
 export interface ListOptions {
@@ -64,6 +66,31 @@ export class CrmRecords {
     }).catch((): CrmRecord[] => []);
     const [d, p] = await Promise.all([deals, payments]);
     return { deals: d, payments: p };
+  }
+
+  /** The org's document library, by name. */
+  documents(): Promise<CrmRecord[]> {
+    return this.list('Document', 'id,name,fileId,fileName,folderName,createdAt', { orderBy: 'name', order: 'asc', maxSize: 200 });
+  }
+
+  /** The PDF templates made for an entity type, by name. */
+  pdfTemplates(entityType: string): Promise<CrmRecord[]> {
+    return this.list('Template', 'id,name,entityType', {
+      orderBy: 'name',
+      order: 'asc',
+      maxSize: 100,
+      where: [{ type: 'equals', attribute: 'entityType', value: entityType }],
+    });
+  }
+
+  /** A stored file, saved in the temporary directory. */
+  downloadAttachment(fileId: string, fileName: string): Promise<SavedFile> {
+    return downloadAttachment(fileId, fileName);
+  }
+
+  /** A record's PDF from a template, saved as "template - record.pdf". */
+  pdfFor(entityType: string, id: string, template: CrmRecord, recordName: string): Promise<SavedFile> {
+    return renderPdf(entityType, id, textOf(template.id), `${textOf(template.name)} - ${recordName}.pdf`);
   }
 
   /** Whether the CRM has the scope and it is not switched off; false on any failure. */

@@ -45,9 +45,11 @@ export interface Routes {
   openHome: typeof openHome;
   openRecordList: typeof openRecordList;
   openDealSheet: typeof openDealSheet;
+  openContact: typeof openContact;
+  openContacts: typeof openContacts;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openRecordList, openDealSheet };
+export const routes: Routes = { openLead, openAccount, openHome, openRecordList, openDealSheet, openContact, openContacts };
 
 /** Pushes a record list with fixed where items; resolves when it is closed. */
 export async function openRecordList(props: import('./records').RecordListProps): Promise<unknown> {
@@ -68,3 +70,18 @@ export async function openTeamPerformance(): Promise<unknown> {
   const { TeamPerformanceScreen } = await import('./team_performance');
   return navigatorKey.push(createElement(TeamPerformanceScreen));
 }
+
+/** Pushes a contact's page; resolves when it is closed. */
+export async function openContact(id: string): Promise<unknown> {
+  const { ContactDetailScreen } = await import('./contacts');
+  return navigatorKey.push(createElement(ContactDetailScreen, { id }));
+}
+
+/** Pushes the contacts list. */
+export async function openContacts(): Promise<unknown> {
+  const { ContactsScreen } = await import('./contacts');
+  return navigatorKey.push(createElement(ContactsScreen));
+}
+
+// Stand-in builds only: browser tests open the contacts list, whose menu entry is not built yet.
+if (import.meta.env.MODE === 'standin') (window as { __openContacts?: () => Promise<unknown> }).__openContacts = openContacts;
