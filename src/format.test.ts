@@ -7,6 +7,7 @@ import {
   fmtDuration,
   fmtMoney,
   fmtWhen,
+  fmtZone,
   parseAmount,
   roundTo,
 } from './format';
@@ -174,4 +175,17 @@ describe('fmtDuration', () => {
     [90, '1h 30m'],
     [125, '2h 5m'],
   ])('%i minutes read %s', (minutes, text) => expect(fmtDuration(minutes)).toBe(text));
+});
+
+describe('fmtZone', () => {
+  it.each([
+    ['America/New_York', 'America/New York'],
+    ['America/Argentina/Buenos_Aires', 'America/Argentina/Buenos Aires'],
+    ['Asia/Kolkata', 'Asia/Kolkata'],
+    [undefined, ''],
+    [null, ''],
+    [5, ''],
+  ])('%s reads %j', (zone, text) => {
+    expect(fmtZone(zone)).toBe(text);
+  });
 });

@@ -185,3 +185,8 @@ export function fmtDuration(minutes: number): string {
   const m = minutes % 60;
   return m === 0 ? `${h}h` : `${h}h ${m}m`;
 }
+
+/** A time zone's name as people read it: "America/New_York" → "America/New York"; none → "". */
+export function fmtZone(zone: unknown): string {
+  return typeof zone === 'string' ? zone.replaceAll('_', ' ') : '';
+}

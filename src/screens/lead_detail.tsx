@@ -35,6 +35,7 @@ import { useScreenState } from '../ui/screen_state';
 import { ActivityButtons, ActivityCardList } from '../widgets/activity_cards';
 import { RevealButton, pageFeedback } from '../widgets/reveal_button';
 import { showLogActivitySheet, showScheduleActivitySheet } from './activity_sheets';
+import { BookingButtons } from './booking';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
 import './fields.css';
 import './lead_detail.css';
@@ -534,6 +535,7 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
           onScheduleCall={() => void state._schedule('Call')}
           onScheduleMeeting={() => void state._schedule('Meeting')}
         />
+        {state._booking ? <BookingButtons lead={lead} config={state._booking} onBooked={() => void state._load()} /> : null}
         {_pipelineCard(state)}
         <FollowUpCard state={state} />
         {fields}

@@ -47,9 +47,10 @@ export interface Routes {
   openDealSheet: typeof openDealSheet;
   openContact: typeof openContact;
   openContacts: typeof openContacts;
+  openPartners: typeof openPartners;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openRecordList, openDealSheet, openContact, openContacts };
+export const routes: Routes = { openLead, openAccount, openHome, openRecordList, openDealSheet, openContact, openContacts, openPartners };
 
 /** Pushes a record list with fixed where items; resolves when it is closed. */
 export async function openRecordList(props: import('./records').RecordListProps): Promise<unknown> {
@@ -85,3 +86,9 @@ export async function openContacts(): Promise<unknown> {
 
 // Stand-in builds only: browser tests open the contacts list, whose menu entry is not built yet.
 if (import.meta.env.MODE === 'standin') (window as { __openContacts?: () => Promise<unknown> }).__openContacts = openContacts;
+
+/** Pushes the partner programme screen. */
+export async function openPartners(): Promise<unknown> {
+  const { PartnersScreen } = await import('./partners');
+  return navigatorKey.push(createElement(PartnersScreen, { openLead: (id: string) => openLead(id) }));
+}

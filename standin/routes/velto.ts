@@ -344,7 +344,7 @@ function partnerView(db: Db, p: PartnersSetup, partner: PartnerRecord) {
     id: partner.id,
     name: partner.name,
     code: partner.code,
-    phone: partner.phone,
+    phone: digits(partner.phone),
     email: partner.email,
     status: partner.status,
     referred: refs.length,
