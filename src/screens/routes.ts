@@ -92,3 +92,9 @@ export async function openPartners(): Promise<unknown> {
   const { PartnersScreen } = await import('./partners');
   return navigatorKey.push(createElement(PartnersScreen, { openLead: (id: string) => openLead(id) }));
 }
+
+/** The company-code screen in place of the whole stack (after a sign-out). */
+export async function openCompany(): Promise<unknown> {
+  const { CompanyScreen } = await import('./login');
+  return navigatorKey.pushAndRemoveUntil(createElement(CompanyScreen));
+}
