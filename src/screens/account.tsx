@@ -162,7 +162,12 @@ function MenuCard({
 }) {
   return (
     <div className="account-card">
-      <button type="button" className={danger ? 'account-row ion-activatable is-danger' : 'account-row ion-activatable'} data-testid={testId} onClick={onTap}>
+      <button
+        type="button"
+        className={danger ? 'account-row ion-activatable is-danger' : 'account-row ion-activatable'}
+        data-testid={testId}
+        onClick={onTap}
+      >
         <Glyph icon={icon} className="account-row-icon" />
         <span className="account-row-texts">
           <span className="account-row-title">{title}</span>
@@ -181,7 +186,12 @@ export const PushStatus = observer(function PushStatus() {
   return (
     <div className="account-push" data-testid="push-status">
       <p className="account-push-text">Notifications: {Push.instance.status}</p>
-      <button type="button" className="riravize-text-button" data-testid="push-retry" onClick={() => void Push.instance.registerDevice()}>
+      <button
+        type="button"
+        className="riravize-text-button"
+        data-testid="push-retry"
+        onClick={() => void Push.instance.registerDevice()}
+      >
         Retry registration
       </button>
     </div>
@@ -232,7 +242,11 @@ export const AccountScreen = observer(function AccountScreen({ openers }: { open
       testId="account-performance"
       icon={ICON.leaderboard}
       title={wide ? 'Team Performance' : 'My performance'}
-      subtitle={wide ? 'Leads, Qualified, calls, meetings and deals by person' : 'Your leads, Qualified, calls, meetings and deals'}
+      subtitle={
+        wide
+          ? 'Leads, Qualified, calls, meetings and deals by person'
+          : 'Your leads, Qualified, calls, meetings and deals'
+      }
       onTap={() => void state.openers.openTeamPerformance()}
     />,
   ];
@@ -260,7 +274,15 @@ export const AccountScreen = observer(function AccountScreen({ openers }: { open
       />,
     );
   rows.push(
-    <MenuCard key="logout" testId="account-logout" icon={ICON.logout} title="Log out" end="none" danger onTap={() => void state._logout()} />,
+    <MenuCard
+      key="logout"
+      testId="account-logout"
+      icon={ICON.logout}
+      title="Log out"
+      end="none"
+      danger
+      onTap={() => void state._logout()}
+    />,
   );
   return (
     <IonPage data-testid="account-screen">

@@ -37,7 +37,13 @@ export const PROFILE_FIELDS: readonly { key: ProfileKey; label: string; icon: st
 export const NAME_REQUIRED = 'Please enter your name.';
 export const NOT_ALLOWED = 'Your company admin has not allowed changing some of these details.';
 
-const emptyValues = (): Record<ProfileKey, string> => ({ firstName: '', lastName: '', title: '', phoneNumber: '', emailAddress: '' });
+const emptyValues = (): Record<ProfileKey, string> => ({
+  firstName: '',
+  lastName: '',
+  title: '',
+  phoneNumber: '',
+  emailAddress: '',
+});
 
 export class EditProfileScreenState {
   disposed = false;
@@ -176,13 +182,14 @@ function PhotoMenu({ choose }: { choose: (source: PhotoSource) => void }) {
 
 const inputText = (ev: { detail: { value?: string | null } }): string => ev.detail.value ?? '';
 
-const FIELD_INPUT: Record<ProfileKey, { type?: 'tel' | 'email'; autocapitalize: string; inputmode?: 'tel' | 'email' }> = {
-  firstName: { autocapitalize: 'words' },
-  lastName: { autocapitalize: 'words' },
-  title: { autocapitalize: 'words' },
-  phoneNumber: { type: 'tel', inputmode: 'tel', autocapitalize: 'off' },
-  emailAddress: { type: 'email', inputmode: 'email', autocapitalize: 'off' },
-};
+const FIELD_INPUT: Record<ProfileKey, { type?: 'tel' | 'email'; autocapitalize: string; inputmode?: 'tel' | 'email' }> =
+  {
+    firstName: { autocapitalize: 'words' },
+    lastName: { autocapitalize: 'words' },
+    title: { autocapitalize: 'words' },
+    phoneNumber: { type: 'tel', inputmode: 'tel', autocapitalize: 'off' },
+    emailAddress: { type: 'email', inputmode: 'email', autocapitalize: 'off' },
+  };
 
 const ProfileForm = observer(function ProfileForm({ state }: { state: EditProfileScreenState }) {
   const userName = Api.instance.session?.userName ?? '';
@@ -201,14 +208,24 @@ const ProfileForm = observer(function ProfileForm({ state }: { state: EditProfil
           <UserAvatar radius={52} stamp={state.avatarStamp} />
           <span className="profile-avatar-badge">
             {state.uploading ? (
-              <span className="profile-ring" role="progressbar" aria-label="Uploading" data-testid="profile-uploading" />
+              <span
+                className="profile-ring"
+                role="progressbar"
+                aria-label="Uploading"
+                data-testid="profile-uploading"
+              />
             ) : (
               <Glyph icon={CAMERA} className="profile-avatar-camera" />
             )}
           </span>
         </button>
       </div>
-      <button type="button" className="riravize-text-button profile-change-photo" disabled={state.uploading} onClick={openMenu}>
+      <button
+        type="button"
+        className="riravize-text-button profile-change-photo"
+        disabled={state.uploading}
+        onClick={openMenu}
+      >
         Change photo
       </button>
       <div className="profile-fields">
@@ -234,7 +251,13 @@ const ProfileForm = observer(function ProfileForm({ state }: { state: EditProfil
         })}
       </div>
       <p className="profile-username">Username: {userName} (can&apos;t be changed)</p>
-      <button type="button" className="profile-save" data-testid="profile-save" disabled={state.saving} onClick={() => void state._save()}>
+      <button
+        type="button"
+        className="profile-save"
+        data-testid="profile-save"
+        disabled={state.saving}
+        onClick={() => void state._save()}
+      >
         {state.saving ? <span className="profile-ring is-save" role="progressbar" aria-label="Saving" /> : 'Save'}
       </button>
     </div>

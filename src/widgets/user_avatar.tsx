@@ -74,7 +74,13 @@ export const UserAvatar = observer(function UserAvatar({ radius, stamp }: UserAv
       style={{ width: radius * 2, height: radius * 2, fontSize: radius * 0.85 }}
     >
       {shown ? (
-        <img className="user-avatar-picture" src={url} alt="" data-testid="user-avatar-picture" onError={() => setBroken(url)} />
+        <img
+          className="user-avatar-picture"
+          src={url}
+          alt=""
+          data-testid="user-avatar-picture"
+          onError={() => setBroken(url)}
+        />
       ) : (
         <span className="user-avatar-initial" aria-hidden="true">
           {avatarInitial(session?.name)}
