@@ -182,7 +182,7 @@ function MenuCard({
 }
 
 /** "Notifications: " and the registration state, with a way to register again. */
-export const PushStatus = observer(function PushStatus() {
+export const _PushStatus = observer(function _PushStatus() {
   return (
     <div className="account-push" data-testid="push-status">
       <p className="account-push-text">Notifications: {Push.instance.status}</p>
@@ -298,7 +298,7 @@ export const AccountScreen = observer(function AccountScreen({ openers }: { open
           <div className="account-gap-16" />
           {rows}
           <div className="account-gap-24" />
-          <PushStatus />
+          <_PushStatus />
           <p className="account-version">RiravIZE {APP_VERSION}</p>
         </div>
       </IonContent>

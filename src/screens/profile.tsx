@@ -250,7 +250,11 @@ const ProfileForm = observer(function ProfileForm({ state }: { state: EditProfil
           );
         })}
       </div>
-      <p className="profile-username">Username: {userName} (can&apos;t be changed)</p>
+      <p className="profile-username">
+        {'Username: '}
+        {userName}
+        {" (can't be changed)"}
+      </p>
       <button
         type="button"
         className="profile-save"
