@@ -136,6 +136,27 @@ describe('account screen', () => {
     await app.shot('account-menu-new-photo');
   });
 
+  it("a manager's menu opens the team performance, contacts and partner screens, and the Team Inbox in the browser", async () => {
+    fx = await startApp();
+    const app = fx;
+    await openAccount(app, 'anita');
+    expect(await visible(app, 'account-performance').textContent()).toContain('Team Performance');
+    const back = () => app.page.locator('.riravize-page-top [aria-label="Back"]').tap();
+    for (const [row, target] of [
+      ['account-performance', 'team-performance-screen'],
+      ['account-contacts', 'contacts-screen'],
+      ['account-partners', 'partners-screen'],
+    ] as const) {
+      await visible(app, row).tap();
+      await visible(app, target).waitFor();
+      await back();
+      await visible(app, 'account-screen').waitFor();
+    }
+    const [popup] = await Promise.all([app.context.waitForEvent('page'), visible(app, 'account-team-inbox').tap()]);
+    expect(popup.url()).toBe(`${app.standin.url}/#VeltoTeamInbox`);
+    expect(app.errors).toEqual([]);
+  });
+
   it('a cancelled "Log out?" changes nothing', async () => {
     fx = await startApp();
     const app = fx;
