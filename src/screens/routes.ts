@@ -49,6 +49,8 @@ export interface Routes {
   openPartners: typeof openPartners;
   openContact: typeof openContact;
   openContacts: typeof openContacts;
+  openTeamPerformance: typeof openTeamPerformance;
+  openCompany: typeof openCompany;
 }
 
 export const routes: Routes = {
@@ -61,6 +63,8 @@ export const routes: Routes = {
   openPartners,
   openContact,
   openContacts,
+  openTeamPerformance,
+  openCompany,
 };
 
 setWidgetOpeners({ openAccount, openHome });
@@ -116,6 +120,18 @@ export async function openContact(id: string): Promise<unknown> {
 export async function openContacts(): Promise<unknown> {
   const { ContactsScreen } = await import('./contacts');
   return navigatorKey.push(createElement(ContactsScreen));
+}
+
+/** Pushes the team performance screen (the account screen opens it). */
+export async function openTeamPerformance(): Promise<unknown> {
+  const { TeamPerformanceScreen } = await import('./team_performance');
+  return navigatorKey.push(createElement(TeamPerformanceScreen));
+}
+
+/** The company-code screen in place of the whole stack (after a sign-out). */
+export async function openCompany(): Promise<unknown> {
+  const { CompanyScreen } = await import('./login');
+  return navigatorKey.pushAndRemoveUntil(createElement(CompanyScreen));
 }
 
 // Stand-in builds only: browser tests open the contacts list, whose menu entry is not built yet.

@@ -13,6 +13,8 @@ export interface ConfirmDialogOptions {
   cancelText?: string;
   /** Shows the confirm button in red, for actions that delete or sign out. */
   destructive?: boolean;
+  /** Shows the confirm button filled (ink, white text). */
+  filled?: boolean;
 }
 
 const DESTRUCTIVE = '#DC2626';
@@ -75,8 +77,8 @@ function ConfirmDialog({
           </button>
           <button
             type="button"
-            className="riravize-text-button ion-activatable"
-            style={opts.destructive ? { color: DESTRUCTIVE } : undefined}
+            className={opts.filled ? 'riravize-dialog-filled ion-activatable' : 'riravize-text-button ion-activatable'}
+            style={opts.destructive ? (opts.filled ? { background: DESTRUCTIVE } : { color: DESTRUCTIVE }) : undefined}
             onClick={() => onAnswer(true)}
           >
             {opts.confirmText}
