@@ -32,10 +32,8 @@ async function openContacts(app: AppFixture): Promise<void> {
   const { token, userName } = await signIn(app.standin, 'admin', DEMO_PASSWORD);
   await app.open({ stored: storedSignIn(app.standin, userName, token) });
   await app.page.locator('[data-testid="nav-leads"]').waitFor({ timeout: 20_000 });
-  // The list's entry in the account menu is not built yet; the promise settles only when it closes.
-  await app.page.evaluate(() => {
-    void (window as unknown as { __openContacts: () => Promise<unknown> }).__openContacts();
-  });
+  await app.page.locator('[data-testid="account-button"]:visible').first().tap();
+  await app.page.locator('[data-testid="account-contacts"]').tap();
   await list(app).locator('[data-testid="contact-row"]').first().waitFor({ timeout: 15_000 });
 }
 

@@ -133,6 +133,3 @@ export async function openCompany(): Promise<unknown> {
   const { CompanyScreen } = await import('./login');
   return navigatorKey.pushAndRemoveUntil(createElement(CompanyScreen));
 }
-
-// Stand-in builds only: browser tests open the contacts list, whose menu entry is not built yet.
-if (import.meta.env.MODE === 'standin') (window as { __openContacts?: () => Promise<unknown> }).__openContacts = openContacts;
