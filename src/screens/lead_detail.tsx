@@ -36,6 +36,7 @@ import { ActivityButtons, ActivityCardList } from '../widgets/activity_cards';
 import { RevealButton, pageFeedback } from '../widgets/reveal_button';
 import { showLogActivitySheet, showScheduleActivitySheet } from './activity_sheets';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
+import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
 import './fields.css';
 import './lead_detail.css';
 
@@ -144,6 +145,7 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
       _fail: action,
       _setBooking: action,
     });
+    Object.assign(this, leadActions(this));
   }
 
   firstShown(): void {
@@ -161,12 +163,27 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     return filled(v) ? textOf(v) : null;
   }
 
+  /** The record's own chat link when it is WhatsApp's (or masked), else one built from the digits. */
   get _whatsAppLink(): string | null {
     const lead = this.shownLead;
-    if (filled(lead.cWhatsAppLink)) return textOf(lead.cWhatsAppLink);
-    const source = Object.hasOwn(lead, 'cWhatsApp') ? textOf(lead.cWhatsApp ?? '') : (this._phone ?? '');
-    const digits = source.replace(/\D/g, '');
-    return digits.length >= 7 ? `https://wa.me/${digits}` : null;
+    if (filled(lead.cWhatsAppLink)) {
+      const own = textOf(lead.cWhatsAppLink);
+      if (Secure.isMasked(own)) return own;
+      const trusted = trustedWhatsAppLink(own);
+      if (trusted) return trusted;
+    }
+    return whatsAppLinkFor(textOf(this._whatsAppNumber ?? ''));
+  }
+
+  /** The number a chat goes to: "cWhatsApp" when the record has one (even empty), else the phone. */
+  get _whatsAppNumber(): unknown {
+    const lead = this.shownLead;
+    return Object.hasOwn(lead, 'cWhatsApp') ? (lead.cWhatsApp ?? '') : this._phone;
+  }
+
+  /** A masked number has too few digits for a link, but the server can open its chat. */
+  get _canWhatsApp(): boolean {
+    return this._whatsAppLink !== null || Secure.isMasked(this._whatsAppNumber);
   }
 
   private _setBooking(config: Record<string, unknown>): void {
@@ -525,7 +542,7 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
         <OwnerLine state={state} />
         <div className="lead-actions">
           <_ActionButton icon={ICON.call} label="Call" color="#2563EB" onTap={state._phone !== null ? run(state._call) : undefined} />
-          <_ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._whatsAppLink !== null ? run(state._whatsApp) : undefined} />
+          <_ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._canWhatsApp ? run(state._whatsApp) : undefined} />
           <_ActionButton icon={ICON.mail} label="Email" color="#070B16" onTap={filled(lead.emailAddress) ? run(state._email) : undefined} />
         </div>
         <ActivityButtons

@@ -52,3 +52,9 @@ export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefine
   const { showDealSheet } = await import('./deal_sheet');
   return showDealSheet(deal, (id) => openLead(id));
 }
+
+/** Pushes the call-recording settings (from the account screen). */
+export async function openRecordingSetup(): Promise<unknown> {
+  const { RecordingSetupScreen } = await import('./recording_setup');
+  return navigatorKey.push(createElement(RecordingSetupScreen));
+}
