@@ -90,6 +90,8 @@ describe('links built from record values', () => {
     const s = page({ cWhatsAppLink: 'https://evil.test/chat', phoneNumber: '+91 98765 43210' });
     expect(s._whatsAppLink).toBe('https://wa.me/919876543210');
     expect(page({ cWhatsAppLink: 'javascript:x', cWhatsApp: '12' })._whatsAppLink).toBeNull();
+    // The CRM sends unset fields as null: the phone is used then.
+    expect(page({ cWhatsApp: null, cWhatsAppLink: null, phoneNumber: '98765 43210' })._whatsAppLink).toBe('https://wa.me/9876543210');
   });
 
   it('portal links: https only', () => {

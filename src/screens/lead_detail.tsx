@@ -175,10 +175,13 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     return whatsAppLinkFor(textOf(this._whatsAppNumber ?? ''));
   }
 
-  /** The number a chat goes to: "cWhatsApp" when the record has one (even empty), else the phone. */
+  /**
+   * The number a chat goes to: "cWhatsApp" when the record has one (even empty), else the phone.
+   * The CRM sends every field, null when unset: a null is no number of its own.
+   */
   get _whatsAppNumber(): unknown {
-    const lead = this.shownLead;
-    return Object.hasOwn(lead, 'cWhatsApp') ? (lead.cWhatsApp ?? '') : this._phone;
+    const v = this.shownLead.cWhatsApp;
+    return v !== undefined && v !== null ? v : this._phone;
   }
 
   /** A masked number has too few digits for a link, but the server can open its chat. */

@@ -58,3 +58,8 @@ export async function openRecordingSetup(): Promise<unknown> {
   const { RecordingSetupScreen } = await import('./recording_setup');
   return navigatorKey.push(createElement(RecordingSetupScreen));
 }
+
+// Browser tests reach the recording settings without the account screen's entry.
+if (typeof window !== 'undefined' && (window as { __E2E__?: unknown }).__E2E__ === true) {
+  (window as { __openRecordingSetup?: typeof openRecordingSetup }).__openRecordingSetup = openRecordingSetup;
+}
