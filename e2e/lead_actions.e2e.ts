@@ -166,5 +166,9 @@ describe('status, owner and pipeline', () => {
     const saved = app.standin.db.get('Lead', String(lead.id));
     expect([saved?.status, typeof saved?.createdOpportunityId]).toEqual(['Converted', 'string']);
     await app.shot('lead-pipeline-added');
+    // The stage card opens the deal.
+    await detail(app).locator('[data-testid="pipeline-card"]').tap();
+    await sheet(app).locator('[data-testid="deal-sheet"]').waitFor();
+    expect(app.errors).toEqual([]);
   });
 });

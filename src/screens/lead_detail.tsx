@@ -26,15 +26,17 @@ import { fieldLabel, textOf } from '../crm/records';
 import { fmtWhen } from '../format';
 import { lifecycle } from '../platform/lifecycle';
 import { RevealedValues, Secure } from '../secure';
-import { statusColor, styleColor } from '../theme';
+import { statusColor } from '../theme';
 import { AppBarHeader } from '../ui/app_bar';
 import { BackButton } from '../ui/back_button';
 import { Glyph, glyph } from '../ui/glyph';
 import { IconButton } from '../ui/icon_button';
 import { useScreenState } from '../ui/screen_state';
 import { ActivityButtons, ActivityCardList } from '../widgets/activity_cards';
+import { stageColor } from '../widgets/stage_color';
 import { RevealButton, pageFeedback } from '../widgets/reveal_button';
 import { showLogActivitySheet, showScheduleActivitySheet } from './activity_sheets';
+import { showDealSheet } from './deal_sheet';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
 import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
 import './fields.css';
@@ -278,6 +280,13 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     if ((await showEditFieldsSheet(this.leadId, panel, this.shownLead, 'Lead')) === true && !this.disposed) await this._load();
   }
 
+  /** The stage card: the deal sheet, which must not offer this lead again (it is open). */
+  async _openDeal(): Promise<void> {
+    if (!this._deal) return;
+    const deal = { ...this._deal, originalLeadId: null, _leadId: this.leadId };
+    if ((await showDealSheet(deal, () => Promise.resolve())) === true && !this.disposed) await this._load();
+  }
+
   readonly _reveal = (field: string): Promise<void> => this._revealed.reveal('Lead', this.leadId, field, () => this._load());
 
   /** The tap table of the field cards. */
@@ -467,12 +476,14 @@ const PipelineControl = observer(function PipelineControl({ state }: { state: Le
   }
   const stage = filled(deal.stage) ? textOf(deal.stage) : '';
   return (
-    <div className="crm-card lead-link-card" data-testid="pipeline-card">
-      <span className="lead-stage-dot" style={{ background: styleColor(null, stage) }} />
+    <button type="button" className="crm-card lead-link-card" data-testid="pipeline-card" onClick={() => void state._openDeal()}>
+      <span className="lead-stage-dot" style={{ background: stageColor(stage) }} />
       <span className="lead-link-text">
         <span className="lead-link-title">Pipeline: {Api.stageLabel(stage)}</span>
+        <span className="lead-link-sub">Tap to move stage</span>
       </span>
-    </div>
+      <Glyph icon={ICON.chevron} className="lead-link-chevron" />
+    </button>
   );
 });
 
