@@ -25,7 +25,6 @@ import { showSnack } from '../ui/snack';
 import { pickTeamMember } from '../widgets/team_picker';
 import { pageFeedback } from '../widgets/reveal_button';
 import type { LeadDetailScreenState, LeadPageActions } from './lead_detail';
-import { showCallConsentSheet, showRecordingSetupSheet, showRecordingUnsupportedSheet } from './recording_setup';
 import './lead_actions.css';
 
 const CHECK = glyph(checkIcon);
@@ -167,6 +166,8 @@ async function _call(s: S): Promise<void> {
   if (phone === null || !lead) return;
   const rec = Recordings.instance;
   if (rec.enabledForCompany && (await rec.syncOn())) {
+    // Only users who may record need the recording sheets: fetched then.
+    const { showCallConsentSheet, showRecordingSetupSheet, showRecordingUnsupportedSheet } = await import('./recording_setup');
     const support = await rec.support();
     if (support === RecSupport.ok) {
       if (!(await rec.setupDone()) && !s.disposed) await showRecordingSetupSheet(shownFn(s));

@@ -36,7 +36,6 @@ import { ActivityButtons, ActivityCardList } from '../widgets/activity_cards';
 import { stageColor } from '../widgets/stage_color';
 import { RevealButton, pageFeedback } from '../widgets/reveal_button';
 import { showLogActivitySheet, showScheduleActivitySheet } from './activity_sheets';
-import { showDealSheet } from './deal_sheet';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
 import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
 import './fields.css';
@@ -284,6 +283,9 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   async _openDeal(): Promise<void> {
     if (!this._deal) return;
     const deal = { ...this._deal, originalLeadId: null, _leadId: this.leadId };
+    // The deal sheet brings the payments card: fetched on the first tap, not with the page.
+    const { showDealSheet } = await import('./deal_sheet');
+    if (this.disposed) return;
     if ((await showDealSheet(deal, () => Promise.resolve())) === true && !this.disposed) await this._load();
   }
 
