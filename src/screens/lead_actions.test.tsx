@@ -251,6 +251,20 @@ describe('status and follow-ups', () => {
     expect(bodies('PUT Lead/l1')).toEqual([]);
   });
 
+  it('"Change" plans another call at 11:00 by default and removes none', async () => {
+    vi.mocked(pickDate).mockResolvedValue(new Date(2030, 4, 6));
+    vi.mocked(pickTime).mockImplementation(async (_help, initial) => initial);
+    const s = page({ name: 'Ann', cFollowUpDate: '2030-05-01 05:30:00' });
+    await s._scheduleFollowUp!();
+    expect(vi.mocked(pickDate).mock.calls[0]?.[0].help).toBe('Follow-up date');
+    expect(vi.mocked(pickTime).mock.calls[0]).toEqual(['Follow-up time', { hour: 11, minute: 0 }]);
+    const when = new Date(2030, 4, 6, 11, 0).toISOString().slice(0, 19).replace('T', ' ');
+    expect((bodies('POST Call')[0] as Record<string, unknown>).dateStart).toBe(when);
+    expect(bodies('PUT Lead/l1')).toEqual([{ cFollowUpDate: when }]);
+    expect(crm.calls.some((c) => c.startsWith('DELETE'))).toBe(false);
+    expect(Reminders.instance.refresh).toHaveBeenCalled();
+  });
+
   it('cancel without a planned call clears the date only; with one it removes that call', async () => {
     const s = page({ cFollowUpDate: '2030-01-01 10:00:00' });
     await s._cancelFollowUp!();

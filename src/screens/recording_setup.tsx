@@ -167,7 +167,7 @@ function ConsentSheet({ name, close }: { name?: string; close: (go: boolean) => 
       <p className="rec-say">&quot;Your call will be recorded for quality and training purposes.&quot;</p>
       <button type="button" className="rec-filled is-green" onClick={() => close(true)}>
         <Glyph icon={ICON.call} />
-        I&apos;ll say it {'\u2014'} Call now
+        {"I'll say it — Call now"}
       </button>
       <button type="button" className="riravize-text-button rec-later" onClick={() => close(false)}>
         Cancel
