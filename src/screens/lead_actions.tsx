@@ -121,8 +121,12 @@ export async function setBusyCallLater(lead: CrmRecord, shown: () => boolean = (
   if (!at) return undefined;
   const api = Api.instance;
   await api.scheduleCall(lead, at);
-  await api.updateLead(textOf(lead.id), { status: BUSY_STATUS, cFollowUpDate: espoDate(at) });
-  void Reminders.instance.refresh();
+  try {
+    await api.updateLead(textOf(lead.id), { status: BUSY_STATUS, cFollowUpDate: espoDate(at) });
+  } finally {
+    // The call is booked either way: its reminder must follow.
+    void Reminders.instance.refresh();
+  }
   return at;
 }
 
