@@ -54,11 +54,22 @@ export class MemoryLauncher implements Launcher {
   }
 }
 
+/**
+ * Browser tests (`window.__E2E__`) cannot follow a tel: or chat link out of the page: there the
+ * links are recorded in a memory launcher that the test reads as `window.__launcher`.
+ */
+function e2eLauncher(): Launcher | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const w = window as { __E2E__?: unknown; __launcher?: MemoryLauncher };
+  if (w.__E2E__ !== true) return undefined;
+  return (w.__launcher ??= new MemoryLauncher());
+}
+
 export let launcher: Launcher = isNative()
   ? new CapacitorLauncher()
   : import.meta.env.MODE === 'test'
     ? new MemoryLauncher()
-    : new BrowserLauncher();
+    : (e2eLauncher() ?? new BrowserLauncher());
 export function setLauncher(l: Launcher): void {
   launcher = l;
 }

@@ -146,7 +146,16 @@ export class StandinRecordings implements RecordingsChannel {
   }
 }
 
-export let recordingsChannel: RecordingsChannel = isNative() ? new CapacitorRecordings() : new StandinRecordings();
+/** Browser tests (`window.__E2E__`) set up the stand-in phone through `window.__recordings`. */
+function standinPhone(): StandinRecordings {
+  const phone = new StandinRecordings();
+  if (typeof window !== 'undefined' && (window as { __E2E__?: unknown }).__E2E__ === true) {
+    (window as { __recordings?: StandinRecordings }).__recordings = phone;
+  }
+  return phone;
+}
+
+export let recordingsChannel: RecordingsChannel = isNative() ? new CapacitorRecordings() : standinPhone();
 export function setRecordingsChannel(c: RecordingsChannel): void {
   recordingsChannel = c;
 }

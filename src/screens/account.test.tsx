@@ -14,7 +14,7 @@ import { AccountScreen, AccountScreenState, SIGN_OUT_STEP_MS, type AccountOpener
 let crm: FakeCrm;
 let openers: { [K in keyof AccountOpeners]: ReturnType<typeof vi.fn<() => Promise<unknown>>> };
 
-function signInAs(opts: { admin?: boolean; seesAll?: boolean; name?: string } = {}): Session {
+function signInAs(opts: { admin?: boolean; seesAll?: boolean; name?: string; canRecord?: boolean } = {}): Session {
   const s = new Session(
     testOrg,
     'priya',
@@ -24,7 +24,7 @@ function signInAs(opts: { admin?: boolean; seesAll?: boolean; name?: string } = 
     opts.admin ?? false,
     opts.seesAll ?? false,
     false,
-    false,
+    opts.canRecord ?? false,
     [],
   );
   Api.instance.session = s;
@@ -42,6 +42,7 @@ beforeEach(() => {
     openContacts: vi.fn(async () => undefined),
     openTeamPerformance: vi.fn(async () => undefined),
     openPartners: vi.fn(async () => undefined),
+    openRecordingSetup: vi.fn(async () => undefined),
     openCompany: vi.fn(async () => undefined),
   };
 });
@@ -109,6 +110,17 @@ describe('AccountScreen menu', () => {
     expect(row).toHaveTextContent(subtitle);
     row.click();
     expect(openers.openTeamPerformance).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([true, false])('the call recordings entry shows only where recording is allowed (%s)', (canRecord) => {
+    signInAs({ canRecord });
+    render(<UiRoot root={<AccountScreen openers={openers} />} />);
+    const row = screen.queryByTestId('account-recordings');
+    if (!canRecord) return expect(row).toBeNull();
+    expect(row).toHaveTextContent('Call recordings');
+    expect(row).toHaveTextContent('Set up syncing of your call recordings');
+    row?.click();
+    expect(openers.openRecordingSetup).toHaveBeenCalledTimes(1);
   });
 
   it('Team Inbox opens the org address in the browser; a phone without one reports nothing', async () => {

@@ -10,6 +10,7 @@ import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg';
 import groupIcon from '@material-symbols/svg-400/outlined/group.svg';
 import handshakeIcon from '@material-symbols/svg-400/outlined/handshake.svg';
+import micIcon from '@material-symbols/svg-400/outlined/mic.svg';
 import leaderboardIcon from '@material-symbols/svg-400/outlined/leaderboard.svg';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg';
 import openInNewIcon from '@material-symbols/svg-400/outlined/open_in_new.svg';
@@ -27,7 +28,7 @@ import { navigatorKey } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_state';
 import { UserAvatar } from '../widgets/user_avatar';
 import { EditProfileScreen } from './profile';
-import { openCompany, openContacts, openPartners, openTeamPerformance } from './routes';
+import { openCompany, openContacts, openPartners, openRecordingSetup, openTeamPerformance } from './routes';
 import './account.css';
 
 /** How long each sign-out step may take before the next one runs anyway. */
@@ -39,6 +40,7 @@ export interface AccountOpeners {
   openContacts(): Promise<unknown>;
   openTeamPerformance(): Promise<unknown>;
   openPartners(): Promise<unknown>;
+  openRecordingSetup(): Promise<unknown>;
   openCompany(): Promise<unknown>;
 }
 
@@ -47,6 +49,7 @@ const defaultOpeners: AccountOpeners = {
   openContacts,
   openTeamPerformance,
   openPartners,
+  openRecordingSetup,
   openCompany,
 };
 
@@ -138,6 +141,7 @@ const ICON = {
   leaderboard: glyph(leaderboardIcon),
   chat: glyph(chatIcon),
   handshake: glyph(handshakeIcon),
+  mic: glyph(micIcon),
   logout: glyph(logoutIcon),
   chevron: glyph(chevronIcon),
   openInNew: glyph(openInNewIcon),
@@ -271,6 +275,17 @@ export const AccountScreen = observer(function AccountScreen({ openers }: { open
         title="Partners & Referrals"
         subtitle="Your partners, their referrals and commissions"
         onTap={() => void state.openers.openPartners()}
+      />,
+    );
+  if (session?.canRecord)
+    rows.push(
+      <MenuCard
+        key="recordings"
+        testId="account-recordings"
+        icon={ICON.mic}
+        title="Call recordings"
+        subtitle="Set up syncing of your call recordings"
+        onTap={() => void state.openers.openRecordingSetup()}
       />,
     );
   rows.push(

@@ -26,17 +26,19 @@ import { fieldLabel, textOf } from '../crm/records';
 import { fmtWhen } from '../format';
 import { lifecycle } from '../platform/lifecycle';
 import { RevealedValues, Secure } from '../secure';
-import { statusColor, styleColor } from '../theme';
+import { statusColor } from '../theme';
 import { AppBarHeader } from '../ui/app_bar';
 import { BackButton } from '../ui/back_button';
 import { Glyph, glyph } from '../ui/glyph';
 import { IconButton } from '../ui/icon_button';
 import { useScreenState } from '../ui/screen_state';
 import { ActivityButtons, ActivityCardList } from '../widgets/activity_cards';
+import { stageColor } from '../widgets/stage_color';
 import { RevealButton, pageFeedback } from '../widgets/reveal_button';
 import { showLogActivitySheet, showScheduleActivitySheet } from './activity_sheets';
 import { BookingButtons } from './booking';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
+import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
 import './fields.css';
 import './lead_detail.css';
 
@@ -145,6 +147,7 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
       _fail: action,
       _setBooking: action,
     });
+    Object.assign(this, leadActions(this));
   }
 
   firstShown(): void {
@@ -162,12 +165,30 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     return filled(v) ? textOf(v) : null;
   }
 
+  /** The record's own chat link when it is WhatsApp's (or masked), else one built from the digits. */
   get _whatsAppLink(): string | null {
     const lead = this.shownLead;
-    if (filled(lead.cWhatsAppLink)) return textOf(lead.cWhatsAppLink);
-    const source = Object.hasOwn(lead, 'cWhatsApp') ? textOf(lead.cWhatsApp ?? '') : (this._phone ?? '');
-    const digits = source.replace(/\D/g, '');
-    return digits.length >= 7 ? `https://wa.me/${digits}` : null;
+    if (filled(lead.cWhatsAppLink)) {
+      const own = textOf(lead.cWhatsAppLink);
+      if (Secure.isMasked(own)) return own;
+      const trusted = trustedWhatsAppLink(own);
+      if (trusted) return trusted;
+    }
+    return whatsAppLinkFor(textOf(this._whatsAppNumber ?? ''));
+  }
+
+  /**
+   * The number a chat goes to: "cWhatsApp" when the record has one (even empty), else the phone.
+   * The CRM sends every field, null when unset: a null is no number of its own.
+   */
+  get _whatsAppNumber(): unknown {
+    const v = this.shownLead.cWhatsApp;
+    return v !== undefined && v !== null ? v : this._phone;
+  }
+
+  /** A masked number has too few digits for a link, but the server can open its chat. */
+  get _canWhatsApp(): boolean {
+    return this._whatsAppLink !== null || Secure.isMasked(this._whatsAppNumber);
   }
 
   private _setBooking(config: Record<string, unknown>): void {
@@ -257,6 +278,16 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     if (!this._lead) return;
     // Revealed values go in, so that a shown number can be corrected; hidden ones stay read-only.
     if ((await showEditFieldsSheet(this.leadId, panel, this.shownLead, 'Lead')) === true && !this.disposed) await this._load();
+  }
+
+  /** The stage card: the deal sheet, which must not offer this lead again (it is open). */
+  async _openDeal(): Promise<void> {
+    if (!this._deal) return;
+    const deal = { ...this._deal, originalLeadId: null, _leadId: this.leadId };
+    // The deal sheet brings the payments card: fetched on the first tap, not with the page.
+    const { showDealSheet } = await import('./deal_sheet');
+    if (this.disposed) return;
+    if ((await showDealSheet(deal, () => Promise.resolve())) === true && !this.disposed) await this._load();
   }
 
   readonly _reveal = (field: string): Promise<void> => this._revealed.reveal('Lead', this.leadId, field, () => this._load());
@@ -448,12 +479,14 @@ const PipelineControl = observer(function PipelineControl({ state }: { state: Le
   }
   const stage = filled(deal.stage) ? textOf(deal.stage) : '';
   return (
-    <div className="crm-card lead-link-card" data-testid="pipeline-card">
-      <span className="lead-stage-dot" style={{ background: styleColor(null, stage) }} />
+    <button type="button" className="crm-card lead-link-card" data-testid="pipeline-card" onClick={() => void state._openDeal()}>
+      <span className="lead-stage-dot" style={{ background: stageColor(stage) }} />
       <span className="lead-link-text">
         <span className="lead-link-title">Pipeline: {Api.stageLabel(stage)}</span>
+        <span className="lead-link-sub">Tap to move stage</span>
       </span>
-    </div>
+      <Glyph icon={ICON.chevron} className="lead-link-chevron" />
+    </button>
   );
 });
 
@@ -526,7 +559,7 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
         <OwnerLine state={state} />
         <div className="lead-actions">
           <_ActionButton icon={ICON.call} label="Call" color="#2563EB" onTap={state._phone !== null ? run(state._call) : undefined} />
-          <_ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._whatsAppLink !== null ? run(state._whatsApp) : undefined} />
+          <_ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._canWhatsApp ? run(state._whatsApp) : undefined} />
           <_ActionButton icon={ICON.mail} label="Email" color="#070B16" onTap={filled(lead.emailAddress) ? run(state._email) : undefined} />
         </div>
         <ActivityButtons

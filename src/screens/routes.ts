@@ -133,3 +133,9 @@ export async function openCompany(): Promise<unknown> {
   const { CompanyScreen } = await import('./login');
   return navigatorKey.pushAndRemoveUntil(createElement(CompanyScreen));
 }
+
+/** Pushes the call-recording settings (from the account screen). */
+export async function openRecordingSetup(): Promise<unknown> {
+  const { RecordingSetupScreen } = await import('./recording_setup');
+  return navigatorKey.push(createElement(RecordingSetupScreen));
+}
