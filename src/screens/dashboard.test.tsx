@@ -25,7 +25,8 @@ const where = (s: Sent) => {
 };
 const isCount = (s: Sent) => s.query.some(([k, v]) => k === 'maxSize' && v === '1');
 const mine = (s: Sent) => s.query.some(([k, v]) => k === 'boolFilterList[]' && v === 'onlyMy');
-const valueOf = (s: Sent, attribute: string) => where(s).find((w) => w.attribute === attribute && w.type === 'equals')?.value;
+const valueOf = (s: Sent, attribute: string) =>
+  where(s).find((w) => w.attribute === attribute && w.type === 'equals')?.value;
 
 const USERS = [
   { id: 'u1', name: 'Asha' },
@@ -103,7 +104,14 @@ describe('a manager’s load', () => {
       ['Lead', ['after createdAt', 'before createdAt']],
       [
         'Lead',
-        ['isNull assignedUserId', 'notEquals status', 'notEquals status', 'notEquals status', 'after createdAt', 'before createdAt'],
+        [
+          'isNull assignedUserId',
+          'notEquals status',
+          'notEquals status',
+          'notEquals status',
+          'after createdAt',
+          'before createdAt',
+        ],
       ],
       ['Call', ['after dateStart', 'before dateStart', 'equals status']],
       ['Task', []],
@@ -199,7 +207,13 @@ describe('labels, keys and colours', () => {
 
   it('re-keys status counts by label in order, and an unknown label takes the empty key’s colour', () => {
     const state = new DashboardScreenState();
-    const relabelled = byLabel(new Map([['New', 3], ['Converted', 5]]), Api.statusLabel);
+    const relabelled = byLabel(
+      new Map([
+        ['New', 3],
+        ['Converted', 5],
+      ]),
+      Api.statusLabel,
+    );
     expect([...relabelled]).toEqual([
       ['New', 3],
       ['Qualified', 5],

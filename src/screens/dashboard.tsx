@@ -188,7 +188,9 @@ export class DashboardScreenState {
         count('Call', held, own),
         count('Task', [], own, 'overdue'),
       ]);
-      const users = manager ? pool.run(() => api.teamUsers(), { failStops: false }).catch(() => []) : Promise.resolve([]);
+      const users = manager
+        ? pool.run(() => api.teamUsers(), { failStops: false }).catch(() => [])
+        : Promise.resolve([]);
       const statusKeys = [...Api.leadStatuses.keys()];
       const statuses = Promise.all(statusKeys.map((k) => count('Lead', [this._eq('status', k), ...created], own)));
       const stageKeys = [...Api.dealStages];

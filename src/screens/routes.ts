@@ -63,5 +63,5 @@ export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefine
 /** Pushes the team performance screen (the account screen opens it). */
 export async function openTeamPerformance(): Promise<unknown> {
   const { TeamPerformanceScreen } = await import('./team_performance');
-  return navigatorKey.push(createElement(TeamPerformanceScreen));
+  return navigatorKey.push(createElement(TeamPerformanceScreen, { openList: openRecordList }));
 }

@@ -1,7 +1,15 @@
 // Team performance: for a chosen period, six numbers of sales work (leads, qualified leads, held
 // calls and meetings, deals won, late follow-up calls): a manager's team totals and one card per
 // active sales user, or the user's own numbers. Every number opens the records behind it.
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
@@ -19,10 +27,13 @@ import { Loader } from '../ui/loader';
 import { useScreenState } from '../ui/screen_state';
 import { loadErrorText } from '../ui/states';
 import { CountPool } from './count_pool';
-import { openRecordList } from './routes';
+import type { RecordListProps } from './records';
 import './dashboard.css';
 
 const RANGE_KEY = 'team';
+
+/** Pushes a record list; resolves when it is closed. */
+export type OpenList = (props: RecordListProps) => Promise<unknown>;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
@@ -39,7 +50,16 @@ export interface _Row {
   readonly overdue: number;
 }
 
-export const ZERO_ROW: _Row = { userId: '', name: '', leads: 0, qualified: 0, calls: 0, meetings: 0, won: 0, overdue: 0 };
+export const ZERO_ROW: _Row = {
+  userId: '',
+  name: '',
+  leads: 0,
+  qualified: 0,
+  calls: 0,
+  meetings: 0,
+  won: 0,
+  overdue: 0,
+};
 
 /** The field-by-field sum of the rows, with empty texts. */
 export function totalsOf(rows: readonly _Row[]): _Row {
@@ -159,7 +179,8 @@ export class TeamPerformanceScreenState {
   readonly _loader = new Loader<_Row>(() => this._fetch(this.range));
   disposed = false;
 
-  constructor() {
+  /** Given by the opener, so that this screen needs no way back to the routes that open it. */
+  constructor(private readonly openList: OpenList) {
     makeObservable<TeamPerformanceScreenState>(this, { range: observableRef });
   }
 
@@ -219,7 +240,13 @@ export class TeamPerformanceScreenState {
 
   /** One user's six counts. */
   async _person(userId: string, name: string, pool: CountPool, range = this.range): Promise<_Row> {
-    const c = (key: MetricKey) => this._count(METRICS.find((m) => m.key === key)!, userId, pool, range);
+    const c = (key: MetricKey) =>
+      this._count(
+        METRICS.find((m) => m.key === key)!,
+        userId,
+        pool,
+        range,
+      );
     const [leads, qualified, calls, meetings, won, overdue] = await Promise.all([
       c('leads'),
       this._qualified(userId, pool, range),
@@ -258,7 +285,7 @@ export class TeamPerformanceScreenState {
 
   async _open(title: string, entity: string, where: WhereItem[]): Promise<void> {
     // The screen keeps its numbers when a list is closed.
-    await openRecordList({ title, entity, where, onlyMine: false });
+    await this.openList({ title, entity, where, onlyMine: false });
   }
 
   /** A tile's list: the shown user's records for anybody but a manager, all a manager may see for a manager. */
@@ -407,8 +434,8 @@ const Title = observer(function Title() {
   return <>{s !== undefined && (s.seesAllLeads || s.isAdmin) ? 'Team Performance' : 'My performance'}</>;
 });
 
-export function TeamPerformanceScreen() {
-  const state = useScreenState(() => new TeamPerformanceScreenState());
+export function TeamPerformanceScreen({ openList }: { openList: OpenList }) {
+  const state = useScreenState(() => new TeamPerformanceScreenState(openList));
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     void state._load().then(() => e.detail.complete());
   };
