@@ -6,7 +6,7 @@ import { TimeRange } from '../range';
 import { FakeCrm, freshCrm, signIn, type Sent } from '../test/fake_crm';
 import { statusColor } from '../theme';
 import { stageColor } from '../widgets/stage_color';
-import { COUNT_POOL_SIZE } from './count_pool';
+import { BACKGROUND_POOL_SIZE } from './count_pool';
 import { DashboardScreenState, byLabel } from './dashboard';
 import { openRecordList } from './routes';
 
@@ -167,9 +167,10 @@ describe('ranges', () => {
     await old;
     expect(state.leadsReceived).toBe(9);
     expect(state.loading).toBe(false);
-    // The old load sent only what it had in flight when the range changed; the new one sent all.
+    // The old load (the first, two at a time behind the shown tab) sent only what it had in
+    // flight when the range changed; the new one sent everything.
     const oneLoad = 4 + Api.leadStatuses.size + Api.dealStages.length + 1;
-    expect(crm.net.sent.length).toBe(oneLoad + COUNT_POOL_SIZE);
+    expect(crm.net.sent.length).toBe(oneLoad + BACKGROUND_POOL_SIZE);
   });
 });
 

@@ -18,7 +18,7 @@ import { useScreenState } from '../ui/screen_state';
 import { loadErrorText } from '../ui/states';
 import { stageColor } from '../widgets/stage_color';
 import { TabAppBar } from '../widgets/tab_app_bar';
-import { CountPool } from './count_pool';
+import { BACKGROUND_POOL_SIZE, COUNT_POOL_SIZE, CountPool } from './count_pool';
 import { openRecordList } from './routes';
 import './dashboard.css';
 
@@ -76,8 +76,13 @@ interface OpenOptions {
 export class DashboardScreenState {
   range: TimeRange = TimeRange.of('all');
   /** Only the newest load applies: a range set meanwhile (even an equal one) starts a newer one. */
-  readonly _loader = new Loader<DashboardNumbers>(async () => [await this._fetch(this.range)]);
+  readonly _loader = new Loader<DashboardNumbers>(async () => [await this._fetch(this.range, this._poolSize)]);
   disposed = false;
+  /**
+   * The first load starts with the home shell, behind the tab in view: it takes fewer of the
+   * connections so that the shown tab's own requests are not queued behind fifty counts.
+   */
+  private _poolSize = BACKGROUND_POOL_SIZE;
 
   constructor() {
     makeObservable<DashboardScreenState>(this, { range: observableRef });
@@ -128,7 +133,9 @@ export class DashboardScreenState {
   }
 
   async _load(): Promise<void> {
-    await this._loader.load();
+    const first = this._loader.load();
+    this._poolSize = COUNT_POOL_SIZE;
+    await first;
   }
 
   _setRange(range: TimeRange): void {
@@ -172,13 +179,13 @@ export class DashboardScreenState {
   }
 
   /** One load's counts, a few at a time; nothing more is sent once a newer load or the end of the screen made it moot. */
-  async _fetch(range: TimeRange): Promise<DashboardNumbers> {
+  async _fetch(range: TimeRange, poolSize = COUNT_POOL_SIZE): Promise<DashboardNumbers> {
     const api = Api.instance;
     const manager = this._manager;
     const own = !manager;
     const created = this._created(range);
     const held = this._heldCalls(range);
-    const pool = new CountPool(() => !this.disposed && this.range === range);
+    const pool = new CountPool(() => !this.disposed && this.range === range, poolSize);
     const count = (entity: string, where: readonly WhereItem[], onlyMine: boolean, primaryFilter?: string) =>
       pool.run(() => api.count(entity, { where, onlyMine, primaryFilter }));
     try {
