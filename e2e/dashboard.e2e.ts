@@ -174,6 +174,8 @@ describe('dashboard', () => {
       expect(want.tiles['Leads received'], `${key}: the fixture has leads`).toBeGreaterThan(0);
     }
     await app.shot('dashboard-manager-month');
+    await tab(app).locator('[data-testid="dash-team"]').scrollIntoViewIfNeeded();
+    await app.shot('dashboard-team');
 
     // This month's load: one count per tile, status, stage and member's column, none only-mine.
     const sent = counts(app);
