@@ -32,7 +32,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
-export interface PersonRow {
+export interface _PersonRow {
   readonly id: string;
   readonly name: string;
   readonly leads: number;
@@ -48,7 +48,7 @@ export interface DashboardNumbers {
   readonly overdueTasks: number;
   readonly statusCounts: ReadonlyMap<string, number>;
   readonly stageCounts: ReadonlyMap<string, number>;
-  readonly team: readonly PersonRow[];
+  readonly team: readonly _PersonRow[];
 }
 
 const NOTHING: DashboardNumbers = {
@@ -115,7 +115,7 @@ export class DashboardScreenState {
   get stageCounts(): ReadonlyMap<string, number> {
     return this.numbers.stageCounts;
   }
-  get team(): readonly PersonRow[] {
+  get team(): readonly _PersonRow[] {
     return this.numbers.team;
   }
 
@@ -204,7 +204,7 @@ export class DashboardScreenState {
       const stages = Promise.all(stageKeys.map((k) => count('Opportunity', [this._eq('stage', k), ...created], own)));
       const team = users.then((list) =>
         Promise.all(
-          list.map(async (u): Promise<PersonRow> => {
+          list.map(async (u): Promise<_PersonRow> => {
             const id = text(u.id);
             const mine = this._eq('assignedUserId', id);
             const [leads, stillNew, calls] = await Promise.all([

@@ -109,9 +109,20 @@ describe('a manager', () => {
     const state = new TeamPerformanceScreenState(openRecordList);
     runInAction(() => (state.range = TimeRange.of('all')));
     const row: _Row = { ...ZERO_ROW, userId: 'c', name: 'Chitra' };
-    await state._openTile(METRICS[0]!, undefined);
-    await state._openPiece(METRICS[0]!, row);
-    await state._openPiece(METRICS[5]!, row);
+    const tiles = state._tiles(state._shown, state.range.label, undefined);
+    expect(tiles.map((t) => t.label)).toEqual([
+      'Leads',
+      'Qualified',
+      'Calls',
+      'Meetings',
+      'Deals won',
+      'Follow-ups overdue',
+    ]);
+    await tiles[0]!.onTap();
+    const line = state._line(row, state.range.label);
+    expect(line.map((p) => p.word)).toEqual(['leads', 'Qualified', 'calls', 'meetings', 'won', 'overdue']);
+    await line[0]!.onTap();
+    await line[5]!.onTap();
     const opened = vi
       .mocked(openRecordList)
       .mock.calls.map(([p]) => [p.title, p.entity, p.where.map((w) => w.attribute), p.onlyMine]);
@@ -163,7 +174,7 @@ describe('a salesperson', () => {
     expect(state._shown).toMatchObject({ userId: 'a', name: 'Asha', leads: 3, overdue: 2 });
     expect(crm.sent.some((s) => s.path === 'User')).toBe(false);
     expect(counts().every((s) => eqValue(s, 'assignedUserId') === 'a')).toBe(true);
-    await state._openTile(METRICS[1]!, 'a');
+    await state._tiles(state._shown, state.range.label, 'a')[1]!.onTap();
     expect(openRecordList.mock.calls[0]?.[0].where.slice(0, 2)).toEqual([
       { type: 'equals', attribute: 'assignedUserId', value: 'a' },
       { type: 'equals', attribute: 'status', value: 'Converted' },

@@ -79,6 +79,24 @@ export function totalsOf(rows: readonly _Row[]): _Row {
 
 type MetricKey = 'leads' | 'qualified' | 'calls' | 'meetings' | 'won' | 'overdue';
 
+/** A tile's view. */
+export interface _MetricProps {
+  metric: MetricKey;
+  label: string;
+  value: number;
+  color: string;
+  icon: string;
+  onTap: () => Promise<void>;
+}
+
+/** One tappable count of a person's line. */
+export interface _Piece {
+  key: MetricKey;
+  count: number;
+  word: string;
+  onTap: () => Promise<void>;
+}
+
 /** A metric's record list: entity and where items after the user's own, titles for the tile and a person's piece. */
 interface MetricDef {
   key: MetricKey;
@@ -288,17 +306,30 @@ export class TeamPerformanceScreenState {
     await this.openList({ title, entity, where, onlyMine: false });
   }
 
-  /** A tile's list: the shown user's records for anybody but a manager, all a manager may see for a manager. */
-  _openTile(metric: MetricDef, userId: string | undefined): Promise<void> {
-    const label = this.range.label;
-    const title = metric.ranged ? metric.tileTitle + label : metric.tileTitle;
-    return this._open(title, metric.entity, this._where(metric, userId));
+  /**
+   * The six tiles for a row: each opens the shown user's records for anybody but a manager (give
+   * their id), all a manager may see for a manager (no id).
+   */
+  _tiles(row: _Row, rangeLabel: string, userId: string | undefined): _MetricProps[] {
+    return METRICS.map((m) => ({
+      metric: m.key,
+      label: m.label,
+      value: row[m.key],
+      color: m.color,
+      icon: m.icon,
+      onTap: () => this._open(m.ranged ? m.tileTitle + rangeLabel : m.tileTitle, m.entity, this._where(m, userId)),
+    }));
   }
 
-  _openPiece(metric: MetricDef, row: _Row): Promise<void> {
-    const label = this.range.label;
-    const title = row.name + metric.personTitle + (metric.ranged ? label : '');
-    return this._open(title, metric.entity, this._where(metric, row.userId));
+  /** A manager's line for one person: the six counts, each opening that person's records. */
+  _line(row: _Row, rangeLabel: string): _Piece[] {
+    return METRICS.map((m) => ({
+      key: m.key,
+      count: row[m.key],
+      word: m.word,
+      onTap: () =>
+        this._open(row.name + m.personTitle + (m.ranged ? rangeLabel : ''), m.entity, this._where(m, row.userId)),
+    }));
   }
 
   /** What the tiles show: the team's totals for a manager, else the user's own row. */
@@ -314,21 +345,9 @@ export class TeamPerformanceScreenState {
 
 // ---- Views ---------------------------------------------------------------------------------------
 
-function _Metric({
-  label,
-  value,
-  color,
-  icon,
-  onTap,
-}: {
-  label: string;
-  value: number;
-  color: string;
-  icon: string;
-  onTap: () => void;
-}) {
+function _Metric({ label, value, color, icon, onTap }: _MetricProps) {
   return (
-    <button type="button" className="dash-tile" data-testid="team-tile" data-label={label} onClick={onTap}>
+    <button type="button" className="dash-tile" data-testid="team-tile" data-label={label} onClick={() => void onTap()}>
       <span className="dash-tile-icon" style={{ color, background: `${color}1F` }}>
         <Glyph icon={icon} />
       </span>
@@ -342,41 +361,33 @@ function _Metric({
   );
 }
 
-const _Tiles = observer(function _Tiles({ state }: { state: TeamPerformanceScreenState }) {
-  const row = state._shown;
+const Tiles = observer(function Tiles({ state }: { state: TeamPerformanceScreenState }) {
   const userId = state._manager ? undefined : (Api.instance.session?.userId ?? '');
   return (
     <div className="dash-grid is-tight">
-      {METRICS.map((m) => (
-        <_Metric
-          key={m.key}
-          label={m.label}
-          value={row[m.key]}
-          color={m.color}
-          icon={m.icon}
-          onTap={() => void state._openTile(m, userId)}
-        />
+      {state._tiles(state._shown, state.range.label, userId).map((t) => (
+        <_Metric {...t} key={t.metric} />
       ))}
     </div>
   );
 });
 
-function _Line({ state, row }: { state: TeamPerformanceScreenState; row: _Row }) {
+function PersonCard({ state, row }: { state: TeamPerformanceScreenState; row: _Row }) {
   return (
     <div className="dash-card" data-testid="team-person" data-id={row.userId}>
       <div className="dash-person-name">{row.name}</div>
       <div className="dash-pieces">
-        {METRICS.map((m) => (
+        {state._line(row, state.range.label).map((p) => (
           <button
-            key={m.key}
+            key={p.key}
             type="button"
             className="dash-piece"
             data-testid="team-piece"
-            data-key={m.key}
-            onClick={() => void state._openPiece(m, row)}
+            data-key={p.key}
+            onClick={() => void p.onTap()}
           >
-            <span className="dash-piece-count">{row[m.key]} </span>
-            <span className="dash-piece-word">{m.word}</span>
+            <span className="dash-piece-count">{p.count} </span>
+            <span className="dash-piece-word">{p.word}</span>
           </button>
         ))}
       </div>
@@ -403,11 +414,11 @@ const TeamList = observer(function TeamList({ state }: { state: TeamPerformanceS
         {manager ? 'Team · ' : 'You · '}
         {state.range.label}
       </h2>
-      <_Tiles state={state} />
+      <Tiles state={state} />
       {manager ? (
         <div className="dash-cards">
           {rows.map((r) => (
-            <_Line key={r.userId} state={state} row={r} />
+            <PersonCard key={r.userId} state={state} row={r} />
           ))}
           {rows.length === 0 && !state.loading ? <div className="dash-grey">No active sales staff found.</div> : null}
         </div>
