@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { launch, phoneContext } from '../e2e/browser';
-import { startStandin, type Standin } from '../standin/server';
+import { TEAM, startStandin, type Standin } from '../standin/server';
 import { pageProbe, probe, type Probe, type Timing } from './probe';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -50,7 +50,13 @@ function figure(values: number[], unit: string, digits = 1): Figure {
   const s = [...values].sort((a, b) => a - b);
   const n = s.length;
   const mid = n % 2 ? s[(n - 1) / 2]! : (s[n / 2 - 1]! + s[n / 2]!) / 2;
-  return { median: round(mid, digits), min: round(s[0]!, digits), max: round(s[n - 1]!, digits), runs: values.map((v) => round(v, digits)), unit };
+  return {
+    median: round(mid, digits),
+    min: round(s[0]!, digits),
+    max: round(s[n - 1]!, digits),
+    runs: values.map((v) => round(v, digits)),
+    unit,
+  };
 }
 
 function median(values: number[]): number {
@@ -151,7 +157,13 @@ function bundleReport(chunks: Chunk[]) {
       const c = chunks.find((x) => x.modules.includes(m))!;
       return { screen: basename(m).replace(/\.tsx?$/, ''), chunk: c.file, atStart: initial.has(c.file) };
     });
-  return { beforeSplashGzipBytes: beforeSplash, beforeSplashFiles: [...initial], wholeGzipBytes: whole, split, screens };
+  return {
+    beforeSplashGzipBytes: beforeSplash,
+    beforeSplashFiles: [...initial],
+    wholeGzipBytes: whole,
+    split,
+    screens,
+  };
 }
 
 // ---------------------------------------------------------------- one run
@@ -180,7 +192,9 @@ function criticalPath(
   target: (api: Timing[]) => Timing | undefined = (api) => api.find((r) => /\/api\/v1\/Lead\?/.test(r.name)),
   what = 'lead-list',
 ): Link[] {
-  const api = resources.filter((r) => r.name.includes('/api/') && r.start >= from && r.end > 0).sort((a, b) => a.start - b.start);
+  const api = resources
+    .filter((r) => r.name.includes('/api/') && r.start >= from && r.end > 0)
+    .sort((a, b) => a.start - b.start);
   const list = target(api);
   if (!list) throw new Error(`no ${what} request after the tap`);
   const chain: Timing[] = [list];
@@ -193,16 +207,27 @@ function criticalPath(
   return chain.map((link, i) => {
     const prevEnd = i > 0 ? chain[i - 1]!.end : from;
     const alongside = api
-      .filter((r) => !chain.includes(r) && r.start >= prevEnd - 1 && r.start < link.end && r.end <= (chain[i + 1]?.start ?? Infinity) + 1)
+      .filter(
+        (r) =>
+          !chain.includes(r) &&
+          r.start >= prevEnd - 1 &&
+          r.start < link.end &&
+          r.end <= (chain[i + 1]?.start ?? Infinity) + 1,
+      )
       .map((r) => label(r.name));
     return { label: label(link.name), start: link.start, end: link.end, alongside };
   });
 }
 
-/** The Today tab's count requests (one record, ids only); the one answered last ends its load. */
+/**
+ * The Today tab's count requests (one record, ids only); the one answered last ends its load. The
+ * Dashboard tab loads alongside for all time: its counts carry no dates, Today's (bar the
+ * payments) carry today's.
+ */
 const lastTodayCount = (api: Timing[]): Timing | undefined =>
   api
     .filter((r) => /\/api\/v1\/(Lead|Call|Opportunity|CPayment)\?select=id&maxSize=1(&|$)/.test(r.name))
+    .filter((r) => r.name.includes('/CPayment?') || /=(createdAt|dateStart)(&|$)/.test(r.name))
     .reduce<Timing | undefined>((a, b) => (a && a.end >= b.end ? a : b), undefined);
 
 export interface RunResult {
@@ -230,6 +255,11 @@ export interface RunResult {
   /** The Today tab's own load, from the sign-in tap to its last count answered. */
   todayLoad: number;
   todayPath: Link[];
+  /** The Dashboard tab for a team of ten: range chip tap → the new range's numbers painted. */
+  dashRange: number;
+  dashRequests: number;
+  /** The most of those requests in flight at one time. */
+  dashInFlight: number;
   chunksByPhase: Record<string, string[]>;
 }
 
@@ -271,9 +301,15 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
 
     // Start: navigation (time 0) → the splash drawn → its animation's first frame.
     await page.goto(standin.url + '/');
-    const splashPaint = await within(probe(page, (p) => p.splash), 30_000, 'the splash');
+    const splashPaint = await within(
+      probe(page, (p) => p.splash),
+      30_000,
+      'the splash',
+    );
     debug('splash', splashPaint);
-    await page.waitForFunction(() => performance.getEntriesByName('splash-animation').length > 0, null, { timeout: 30_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('splash-animation').length > 0, null, {
+      timeout: 30_000,
+    });
     const splashAnimation = await page.evaluate(() => performance.getEntriesByName('splash-animation')[0]!.startTime);
 
     // The company code and the credentials, typed as a user would; then a pause, as a user's.
@@ -291,7 +327,11 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
     await probe(page, (p) => p.armSignIn());
     await page.getByTestId('login-submit').tap();
     debug('tapped sign-in');
-    const s = await within(probe(page, (p) => p.signIn), 30_000, 'the Leads tab showing 50 rows after the sign-in');
+    const s = await within(
+      probe(page, (p) => p.signIn),
+      30_000,
+      'the Leads tab showing 50 rows after the sign-in',
+    );
     debug('signed in', s.at - (s.tap ?? s.armedAt));
     const tap = s.tap ?? s.armedAt;
     const path = criticalPath(s.resources, tap);
@@ -299,7 +339,8 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
     const gaps = [path[0]!.start - tap, ...path.slice(1).map((l, i) => l.start - path[i]!.end), s.at - last.end];
 
     const blocking = await page.evaluate(
-      ([from, to]) => (window as unknown as { __bench: Probe }).__bench.longTasks.filter((t) => t.start >= from! && t.start < to!),
+      ([from, to]) =>
+        (window as unknown as { __bench: Probe }).__bench.longTasks.filter((t) => t.start >= from! && t.start < to!),
       [tap, s.at],
     );
 
@@ -321,7 +362,11 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
     await probe(page, (p) => p.armSearch());
     const search = page.locator('[data-testid="tab-leads"] .leads-search-input');
     await search.fill('sha');
-    const q = await within(probe(page, (p) => p.search), 30_000, 'the narrowed search');
+    const q = await within(
+      probe(page, (p) => p.search),
+      30_000,
+      'the narrowed search',
+    );
     debug('searched');
     await search.fill('');
     await page.waitForFunction(
@@ -340,10 +385,17 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
     // the shell, alongside the leads; its critical path runs from the sign-in tap.
     await probe(page, (p) => p.armToday());
     await page.locator('.riravize-page:not(.riravize-page-prepared) [data-testid="nav-today"]').tap();
-    const t = await within(probe(page, (p) => p.today), 30_000, 'the Today tab painted');
+    const t = await within(
+      probe(page, (p) => p.today),
+      30_000,
+      'the Today tab painted',
+    );
     const todayTap = t.tap ?? t.armedAt;
     const todayPath = criticalPath(t.resources, tap, lastTodayCount, "the Today tab's count");
     debug('today', t.at - todayTap);
+
+    const dash = await dashboardRange(page);
+    debug('dashboard', dash.ms);
 
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
@@ -366,11 +418,99 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
       todayRequests: t.resources.filter((r) => r.name.includes('/api/') && r.start >= todayTap).length,
       todayLoad: todayPath.at(-1)!.end - tap,
       todayPath,
+      dashRange: dash.ms,
+      dashRequests: dash.requests,
+      dashInFlight: dash.inFlight,
       chunksByPhase,
     };
   } finally {
     await context.close();
   }
+}
+
+// ---------------------------------------------------------------- the dashboard
+
+const TEAM_SIZE = 10;
+
+/**
+ * Makes the demo org's sales team ten active regular users (it has five), each new one with a
+ * share of the leads and calls, so that the dashboard's team table has ten members to count.
+ */
+function teamOfTen(db: Standin['db']): void {
+  const regular = () => db.table('User').filter((u) => u.type === 'regular' && u.isActive === true);
+  const names = ['Arjun Nair', 'Meera Iyer', 'Kabir Khan', 'Sana Shaikh', 'Dev Malhotra', 'Isha Gill', 'Rohan Das'];
+  const added: string[] = [];
+  for (const name of names) {
+    if (regular().length >= TEAM_SIZE) break;
+    const [firstName, lastName] = name.split(' ');
+    const u = db.insert('User', {
+      userName: firstName!.toLowerCase(),
+      password: 'demo1234',
+      firstName,
+      lastName,
+      type: 'regular',
+      isActive: true,
+      roles: ['salesperson'],
+      teamsIds: [TEAM.delhi, TEAM.sales],
+      defaultTeamId: TEAM.delhi,
+    });
+    added.push(String(u.id));
+  }
+  // Every sixth lead and call goes to one of them, in turn.
+  for (const entity of ['Lead', 'Call']) {
+    db.table(entity).forEach((r, i) => {
+      if (i % 6 === 0 && added.length)
+        db.update(entity, String(r.id), { assignedUserId: added[(i / 6) % added.length] });
+    });
+  }
+}
+
+/**
+ * On the Dashboard tab: taps the "Last 7 days" chip and waits until the tab shows that range's
+ * numbers with its load over. The time runs from the tap to that frame drawn; the requests are
+ * those sent meanwhile.
+ */
+async function dashboardRange(page: Page): Promise<{ ms: number; requests: number; inFlight: number }> {
+  const tab = '.riravize-page:not(.riravize-page-prepared) [data-testid="tab-dashboard"]';
+  await page.locator('.riravize-page:not(.riravize-page-prepared) [data-testid="nav-dashboard"]').tap();
+  await page.locator(`${tab} [data-testid="dash-list"][data-loading="false"]`).waitFor({ timeout: 30_000 });
+  await probe(page, (p) => p.quietFor(500));
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __dash: Promise<{ tap: number; at: number }> };
+    w.__dash = new Promise((resolve) => {
+      let tap = NaN;
+      document.addEventListener(
+        'touchstart',
+        (e) => {
+          if (Number.isNaN(tap) && (e.target as Element | null)?.closest?.('[data-testid="range-7d"]'))
+            tap = e.timeStamp;
+        },
+        { capture: true, passive: true },
+      );
+      const ready = () => {
+        const list = document.querySelector(`${sel} [data-testid="dash-list"]`);
+        const title = document.querySelector(`${sel} [data-testid="dash-statuses"] .dash-card-title`);
+        return list?.getAttribute('data-loading') === 'false' && (title?.textContent ?? '').endsWith('Last 7 days');
+      };
+      const observer = new MutationObserver(() => {
+        if (Number.isNaN(tap) || !ready()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve({ tap, at: performance.now() }), 0));
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+  }, tab);
+  await page.locator(`${tab} [data-testid="range-7d"]`).tap();
+  const d = await within(
+    page.evaluate(() => (window as unknown as { __dash: Promise<{ tap: number; at: number }> }).__dash),
+    30_000,
+    'the dashboard showing the last 7 days',
+  );
+  const sent = (await probe(page, (p) => p.resources())).filter(
+    (r) => r.name.includes('/api/v1/') && r.start >= d.tap && r.start <= d.at,
+  );
+  const inFlight = Math.max(0, ...sent.map((r) => sent.filter((o) => o.start <= r.start && o.end > r.start).length));
+  return { ms: d.at - d.tap, requests: sent.length, inFlight };
 }
 
 /** Touch-scrolls the Leads list down and up until SCROLL_ROWS rows have gone by; long tasks meanwhile. */
@@ -379,7 +519,9 @@ async function scrollRows(page: Page, cdp: CDPSession) {
   // the span is read again before each stroke.
   const scrollState = () =>
     page.evaluate(async () => {
-      const c = document.querySelector('[data-testid="tab-leads"] ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const c = document.querySelector('[data-testid="tab-leads"] ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
       const el = await c.getScrollElement();
       return { top: el.scrollTop, span: el.scrollHeight - el.clientHeight };
     });
@@ -410,7 +552,9 @@ async function scrollRows(page: Page, cdp: CDPSession) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
     const moves: Promise<unknown>[] = [];
     for (let i = 1; i <= 12; i++) {
-      moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + (dy * i) / 12 }] }));
+      moves.push(
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + (dy * i) / 12 }] }),
+      );
       await new Promise((r) => setTimeout(r, 16));
     }
     moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
@@ -458,6 +602,7 @@ async function main() {
   const b = bundleReport(chunks);
 
   const standin = await startStandin({ seed: 'demo', staticDir: DIST, port: 0 });
+  teamOfTen(standin.db);
   standin.latency(LATENCY_MS);
   const browser = await launch();
   const runs: RunResult[] = [];
@@ -492,10 +637,17 @@ async function main() {
     todayRequestsAfterTap: pick((r) => r.todayRequests, '', 0),
     signInToTodayLoaded: pick((r) => r.todayLoad, 'ms', 0),
     todayRoundTrips: pick((r) => r.todayPath.length, '', 0),
+    dashboardRangeToPainted: pick((r) => r.dashRange, 'ms', 0),
+    dashboardRequests: pick((r) => r.dashRequests, '', 0),
+    dashboardMostInFlight: pick((r) => r.dashInFlight, '', 0),
   };
   const todayPath = runs.at(-1)!.todayPath;
   const lastPath = runs.at(-1)!.path;
-  const gapNames = ['tap → first request sent', ...lastPath.slice(1).map((l) => `answer → ${l.label} sent`), 'last answer → rows painted'];
+  const gapNames = [
+    'tap → first request sent',
+    ...lastPath.slice(1).map((l) => `answer → ${l.label} sent`),
+    'last answer → rows painted',
+  ];
   const sameShape = runs.every((r) => r.gaps.length === gapNames.length);
   const gaps = sameShape ? gapNames.map((name, i) => ({ name, ms: median(runs.map((r) => r.gaps[i]!)) })) : [];
 
@@ -506,9 +658,13 @@ async function main() {
   );
   console.log(`  whole bundle: ${kb(b.wholeGzipBytes)}`);
   console.log('  split out, loaded when first needed:');
-  for (const s of b.split.filter((x) => x.gzipBytes >= 1024)) console.log(`    ${kb(s.gzipBytes).padStart(9)}  ${s.file}: ${s.holds}`);
+  for (const s of b.split.filter((x) => x.gzipBytes >= 1024))
+    console.log(`    ${kb(s.gzipBytes).padStart(9)}  ${s.file}: ${s.holds}`);
   const small = b.split.filter((x) => x.gzipBytes < 1024);
-  if (small.length) console.log(`    ${kb(small.reduce((n, x) => n + x.gzipBytes, 0)).padStart(9)}  ${small.length} small chunks (platform adapters, Ionic helpers)`);
+  if (small.length)
+    console.log(
+      `    ${kb(small.reduce((n, x) => n + x.gzipBytes, 0)).padStart(9)}  ${small.length} small chunks (platform adapters, Ionic helpers)`,
+    );
   const byChunk = new Map<string, string[]>();
   for (const x of b.screens) {
     const key = x.atStart ? 'the start-up bundle' : x.chunk.replace(/^assets\//, '');
@@ -517,32 +673,59 @@ async function main() {
   console.log('  screens, by the chunk that holds them:');
   for (const [chunk, names] of byChunk) console.log(`    ${chunk}: ${names.join(', ')}`);
   console.log('  when the chunks were fetched (first run):');
-  for (const [phase, files] of Object.entries(runs[0]!.chunksByPhase)) console.log(`    ${phase}: ${files.join(', ') || '—'}`);
+  for (const [phase, files] of Object.entries(runs[0]!.chunksByPhase))
+    console.log(`    ${phase}: ${files.join(', ') || '—'}`);
 
-  console.log(`\nMedian of ${RUNS} run${RUNS === 1 ? '' : 's'} (spread min–max), ${CPU_SLOWDOWN}× CPU slowdown, ${LATENCY_MS} ms per CRM answer:`);
+  console.log(
+    `\nMedian of ${RUNS} run${RUNS === 1 ? '' : 's'} (spread min–max), ${CPU_SLOWDOWN}× CPU slowdown, ${LATENCY_MS} ms per CRM answer:`,
+  );
   console.log('Start');
-  row('navigation → splash first painted', f.splashFirstPaint, verdict(f.splashFirstPaint.median <= GOALS.splashPaintMs, `≤ ${GOALS.splashPaintMs} ms`));
+  row(
+    'navigation → splash first painted',
+    f.splashFirstPaint,
+    verdict(f.splashFirstPaint.median <= GOALS.splashPaintMs, `≤ ${GOALS.splashPaintMs} ms`),
+  );
   row('navigation → first frame of the splash animation', f.splashAnimationFirstFrame);
   console.log('Sign-in to leads');
   row('sign-in tap → 50 leads painted', f.signInToLeads);
-  console.log(`  critical path, ${lastPath.length} round trips: ${lastPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`);
-  row(`… ratio to the network's share (${lastPath.length} × ${LATENCY_MS} ms)`, f.signInRatio, verdict(f.signInRatio.median <= GOALS.signInRatio, `≤ ${GOALS.signInRatio}×`));
+  console.log(
+    `  critical path, ${lastPath.length} round trips: ${lastPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`,
+  );
+  row(
+    `… ratio to the network's share (${lastPath.length} × ${LATENCY_MS} ms)`,
+    f.signInRatio,
+    verdict(f.signInRatio.median <= GOALS.signInRatio, `≤ ${GOALS.signInRatio}×`),
+  );
   row('… the app’s own time on that path', f.appTimeOnPath);
   for (const g of gaps) console.log(`      ${g.name.padEnd(46)} ${`${g.ms} ms`.padStart(11)}`);
   row('… longest task between tap and rows', f.signInLongestTask);
   row('… total blocking time (beyond 50 ms a task)', f.signInBlockingTime);
   console.log('The list');
-  row('50 rows: answer → painted', f.listRender, verdict(f.listRender.median < GOALS.listRenderMs, `< ${GOALS.listRenderMs} ms`));
+  row(
+    '50 rows: answer → painted',
+    f.listRender,
+    verdict(f.listRender.median < GOALS.listRenderMs, `< ${GOALS.listRenderMs} ms`),
+  );
   row('search: answer → narrowed rows painted', f.searchRender);
   row('search: keystroke → narrowed rows painted', f.searchTotal);
-  row(`scroll ${f.scrollRows.median} rows: longest task`, f.scrollLongestTask, verdict(f.scrollLongestTask.median <= GOALS.longTaskMs, `none over ${GOALS.longTaskMs} ms`));
+  row(
+    `scroll ${f.scrollRows.median} rows: longest task`,
+    f.scrollLongestTask,
+    verdict(f.scrollLongestTask.median <= GOALS.longTaskMs, `none over ${GOALS.longTaskMs} ms`),
+  );
   row('… long tasks (over 50 ms) while scrolling', f.scrollLongTasks);
   row('JS heap after the list (after GC)', f.heapAfterList);
   console.log('The Today tab');
   row('tap on the Today tab → its content painted', f.todayTapToPainted);
   row('… requests sent after that tap', f.todayRequestsAfterTap);
   row('sign-in tap → its last number answered', f.signInToTodayLoaded);
-  console.log(`  critical path, ${todayPath.length} round trips: ${todayPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`);
+  console.log(
+    `  critical path, ${todayPath.length} round trips: ${todayPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`,
+  );
+  console.log(`The Dashboard tab (manager, team of ${TEAM_SIZE})`);
+  row('tap on "Last 7 days" → every number painted', f.dashboardRangeToPainted);
+  row('… requests sent for it', f.dashboardRequests);
+  row('… most of them in flight at once', f.dashboardMostInFlight);
 
   const results = {
     runs: RUNS,

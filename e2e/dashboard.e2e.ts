@@ -36,20 +36,30 @@ function expected(fx: AppFixture, userName: string, key: 'all' | 'month' | '7d',
   const user = db.user(userName)!;
   const r = bounds(key);
   const visible = (entity: string) =>
-    db.table(entity).filter((x: Rec) => canAccess(db, user, entity, x, 'read') && (!own || x.assignedUserId === user.id));
+    db
+      .table(entity)
+      .filter((x: Rec) => canAccess(db, user, entity, x, 'read') && (!own || x.assignedUserId === user.id));
   const leads = visible('Lead').filter((l) => inRange(l.createdAt, r));
   const held = visible('Call').filter((c) => c.status === 'Held' && inRange(c.dateStart, r));
   const closed = ['Converted', 'Junk', 'Not Qualified'];
   const statusCounts = Object.fromEntries(
-    ['New', 'Contacted', 'Interested', 'Not Connected', 'Ringing No Response', 'Busy – Call Me Later', "Int'l Number", 'Not Qualified', 'Junk', 'Converted'].map(
-      (s) => [LABELS[s] ?? s, leads.filter((l) => l.status === s).length],
-    ),
+    [
+      'New',
+      'Contacted',
+      'Interested',
+      'Not Connected',
+      'Ringing No Response',
+      'Busy – Call Me Later',
+      "Int'l Number",
+      'Not Qualified',
+      'Junk',
+      'Converted',
+    ].map((s) => [LABELS[s] ?? s, leads.filter((l) => l.status === s).length]),
   );
   const stageCounts = Object.fromEntries(
-    ['Eligibility Check', 'Consultation Booked', 'Proposal Sent', 'Docs Pending', 'Closed Won', 'Closed Lost'].map((s) => [
-      s,
-      visible('Opportunity').filter((o) => o.stage === s && inRange(o.createdAt, r)).length,
-    ]),
+    ['Eligibility Check', 'Consultation Booked', 'Proposal Sent', 'Docs Pending', 'Closed Won', 'Closed Lost'].map(
+      (s) => [s, visible('Opportunity').filter((o) => o.stage === s && inRange(o.createdAt, r)).length],
+    ),
   );
   const members = db.table('User').filter((u) => u.type === 'regular' && u.isActive === true);
   const team = members
@@ -85,21 +95,35 @@ async function openDashboard(fx: AppFixture, user: string): Promise<void> {
 
 /** Waits until the tab shows the range's numbers, its load over. */
 async function settled(fx: AppFixture, label: string): Promise<void> {
-  await tab(fx).locator('[data-testid="dash-statuses"] .dash-card-title', { hasText: `· ${label}` }).waitFor({ timeout: 15_000 });
+  await tab(fx)
+    .locator('[data-testid="dash-statuses"] .dash-card-title', { hasText: `· ${label}` })
+    .waitFor({ timeout: 15_000 });
   await tab(fx).locator('[data-testid="dash-list"][data-loading="false"]').waitFor({ timeout: 20_000 });
 }
 
 async function shown(fx: AppFixture) {
   const t = tab(fx);
   const tiles = Object.fromEntries(
-    await t.locator('[data-testid="dash-tile"]').evaluateAll((els) =>
-      els.map((e) => [e.getAttribute('data-label'), Number(e.querySelector('[data-testid="dash-tile-value"]')?.textContent)]),
-    ),
+    await t
+      .locator('[data-testid="dash-tile"]')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.getAttribute('data-label'),
+          Number(e.querySelector('[data-testid="dash-tile-value"]')?.textContent),
+        ]),
+      ),
   ) as Record<string, number>;
   const bars = (card: string) =>
-    t.locator(`[data-testid="${card}"] [data-testid="dash-bar"]`).evaluateAll((els) =>
-      Object.fromEntries(els.map((e) => [e.getAttribute('data-label'), Number(e.querySelector('[data-testid="dash-bar-count"]')?.textContent)])),
-    );
+    t
+      .locator(`[data-testid="${card}"] [data-testid="dash-bar"]`)
+      .evaluateAll((els) =>
+        Object.fromEntries(
+          els.map((e) => [
+            e.getAttribute('data-label'),
+            Number(e.querySelector('[data-testid="dash-bar-count"]')?.textContent),
+          ]),
+        ),
+      );
   const team = await t.locator('[data-testid="dash-person"]').evaluateAll((els) =>
     els.map((e) => {
       const nums = [...e.querySelectorAll('.dash-team-num')].map((n) => Number(n.textContent));
@@ -145,11 +169,13 @@ describe('dashboard', () => {
       // Equal leads come in no set order: compare as sets, then the order of the leads column.
       const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
       expect([...got.team].sort(byId), key).toEqual([...want.team].sort(byId));
-      const leadsColumn = got.team.map((p) => p.leads);
+      const leadsColumn = got.team.map((p) => p.leads ?? 0);
       expect(leadsColumn, key).toEqual([...leadsColumn].sort((a, b) => b - a));
       expect(want.tiles['Leads received'], `${key}: the fixture has leads`).toBeGreaterThan(0);
     }
     await app.shot('dashboard-manager-month');
+    await tab(app).locator('[data-testid="dash-team"]').scrollIntoViewIfNeeded();
+    await app.shot('dashboard-team');
 
     // This month's load: one count per tile, status, stage and member's column, none only-mine.
     const sent = counts(app);
@@ -162,7 +188,9 @@ describe('dashboard', () => {
     const s = await signIn(app.standin, 'priya', DEMO_PASSWORD);
     await app.open({ stored: storedSignIn(app.standin, s.userName, s.token) });
     await app.page.locator('[data-testid="tab-today"] [data-testid="today-grid"]').waitFor({ timeout: 20_000 });
-    await tab(app).locator('[data-testid="dash-list"][data-loading="false"]').waitFor({ state: 'attached', timeout: 20_000 });
+    await tab(app)
+      .locator('[data-testid="dash-list"][data-loading="false"]')
+      .waitFor({ state: 'attached', timeout: 20_000 });
     app.standin.clearRequests();
     await app.page.locator('[data-testid="nav-dashboard"]').click();
     await tab(app).locator('[data-testid="range-month"]').click();
@@ -189,7 +217,9 @@ describe('dashboard', () => {
     await tab(app).locator('[data-testid="dash-tile"][data-label="Not contacted yet"]').click();
     const title = app.page.locator('[data-testid="record-list-screen"] [data-testid="record-list-title"]');
     await title.filter({ hasText: 'Not contacted yet · This month' }).waitFor({ timeout: 10_000 });
-    await expect.poll(() => app?.standin.requests.filter((r) => r.path === '/api/v1/Lead').length ?? 0).toBeGreaterThan(0);
+    await expect
+      .poll(() => app?.standin.requests.filter((r) => r.path === '/api/v1/Lead').length ?? 0)
+      .toBeGreaterThan(0);
     const list = app.standin.requests.find((r) => r.path === '/api/v1/Lead')!;
     expect(list.query).toContainEqual(['boolFilterList[]', 'onlyMy']);
     expect(list.query).toContainEqual(['where[0][value]', 'New']);

@@ -7,18 +7,20 @@ function gated() {
   let most = 0;
   const started: number[] = [];
   const releases: (() => void)[] = [];
-  const job = (i: number, fail = false) => () => {
-    started.push(i);
-    running++;
-    most = Math.max(most, running);
-    return new Promise<number>((resolve, reject) => {
-      releases[i] = () => {
-        running--;
-        if (fail) reject(new Error(`job ${i}`));
-        else resolve(i * 10);
-      };
-    });
-  };
+  const job =
+    (i: number, fail = false) =>
+    () => {
+      started.push(i);
+      running++;
+      most = Math.max(most, running);
+      return new Promise<number>((resolve, reject) => {
+        releases[i] = () => {
+          running--;
+          if (fail) reject(new Error(`job ${i}`));
+          else resolve(i * 10);
+        };
+      });
+    };
   return { job, started, releases, most: () => most };
 }
 

@@ -3,6 +3,8 @@
 
 /** Requests in flight at once: fewer than a browser opens to one host (six), so that the tab in view still gets through. */
 export const COUNT_POOL_SIZE = 4;
+/** For a load behind the tab in view (it starts with the home shell). */
+export const BACKGROUND_POOL_SIZE = 2;
 
 /** A queued request that was not sent: its load failed or was overtaken. */
 export class PoolClosed extends Error {

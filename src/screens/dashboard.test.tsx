@@ -6,7 +6,7 @@ import { TimeRange } from '../range';
 import { FakeCrm, freshCrm, signIn, type Sent } from '../test/fake_crm';
 import { statusColor } from '../theme';
 import { stageColor } from '../widgets/stage_color';
-import { COUNT_POOL_SIZE } from './count_pool';
+import { BACKGROUND_POOL_SIZE } from './count_pool';
 import { DashboardScreenState, byLabel } from './dashboard';
 import { openRecordList } from './routes';
 
@@ -25,7 +25,8 @@ const where = (s: Sent) => {
 };
 const isCount = (s: Sent) => s.query.some(([k, v]) => k === 'maxSize' && v === '1');
 const mine = (s: Sent) => s.query.some(([k, v]) => k === 'boolFilterList[]' && v === 'onlyMy');
-const valueOf = (s: Sent, attribute: string) => where(s).find((w) => w.attribute === attribute && w.type === 'equals')?.value;
+const valueOf = (s: Sent, attribute: string) =>
+  where(s).find((w) => w.attribute === attribute && w.type === 'equals')?.value;
 
 const USERS = [
   { id: 'u1', name: 'Asha' },
@@ -103,7 +104,14 @@ describe('a manager’s load', () => {
       ['Lead', ['after createdAt', 'before createdAt']],
       [
         'Lead',
-        ['isNull assignedUserId', 'notEquals status', 'notEquals status', 'notEquals status', 'after createdAt', 'before createdAt'],
+        [
+          'isNull assignedUserId',
+          'notEquals status',
+          'notEquals status',
+          'notEquals status',
+          'after createdAt',
+          'before createdAt',
+        ],
       ],
       ['Call', ['after dateStart', 'before dateStart', 'equals status']],
       ['Task', []],
@@ -159,9 +167,10 @@ describe('ranges', () => {
     await old;
     expect(state.leadsReceived).toBe(9);
     expect(state.loading).toBe(false);
-    // The old load sent only what it had in flight when the range changed; the new one sent all.
+    // The old load (the first, two at a time behind the shown tab) sent only what it had in
+    // flight when the range changed; the new one sent everything.
     const oneLoad = 4 + Api.leadStatuses.size + Api.dealStages.length + 1;
-    expect(crm.net.sent.length).toBe(oneLoad + COUNT_POOL_SIZE);
+    expect(crm.net.sent.length).toBe(oneLoad + BACKGROUND_POOL_SIZE);
   });
 });
 
@@ -199,7 +208,13 @@ describe('labels, keys and colours', () => {
 
   it('re-keys status counts by label in order, and an unknown label takes the empty key’s colour', () => {
     const state = new DashboardScreenState();
-    const relabelled = byLabel(new Map([['New', 3], ['Converted', 5]]), Api.statusLabel);
+    const relabelled = byLabel(
+      new Map([
+        ['New', 3],
+        ['Converted', 5],
+      ]),
+      Api.statusLabel,
+    );
     expect([...relabelled]).toEqual([
       ['New', 3],
       ['Qualified', 5],

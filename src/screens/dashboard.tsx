@@ -18,7 +18,7 @@ import { useScreenState } from '../ui/screen_state';
 import { loadErrorText } from '../ui/states';
 import { stageColor } from '../widgets/stage_color';
 import { TabAppBar } from '../widgets/tab_app_bar';
-import { CountPool } from './count_pool';
+import { BACKGROUND_POOL_SIZE, COUNT_POOL_SIZE, CountPool } from './count_pool';
 import { openRecordList } from './routes';
 import './dashboard.css';
 
@@ -32,7 +32,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
-export interface PersonRow {
+export interface _PersonRow {
   readonly id: string;
   readonly name: string;
   readonly leads: number;
@@ -48,7 +48,7 @@ export interface DashboardNumbers {
   readonly overdueTasks: number;
   readonly statusCounts: ReadonlyMap<string, number>;
   readonly stageCounts: ReadonlyMap<string, number>;
-  readonly team: readonly PersonRow[];
+  readonly team: readonly _PersonRow[];
 }
 
 const NOTHING: DashboardNumbers = {
@@ -76,8 +76,13 @@ interface OpenOptions {
 export class DashboardScreenState {
   range: TimeRange = TimeRange.of('all');
   /** Only the newest load applies: a range set meanwhile (even an equal one) starts a newer one. */
-  readonly _loader = new Loader<DashboardNumbers>(async () => [await this._fetch(this.range)]);
+  readonly _loader = new Loader<DashboardNumbers>(async () => [await this._fetch(this.range, this._poolSize)]);
   disposed = false;
+  /**
+   * The first load starts with the home shell, behind the tab in view: it takes fewer of the
+   * connections so that the shown tab's own requests are not queued behind fifty counts.
+   */
+  private _poolSize = BACKGROUND_POOL_SIZE;
 
   constructor() {
     makeObservable<DashboardScreenState>(this, { range: observableRef });
@@ -110,7 +115,7 @@ export class DashboardScreenState {
   get stageCounts(): ReadonlyMap<string, number> {
     return this.numbers.stageCounts;
   }
-  get team(): readonly PersonRow[] {
+  get team(): readonly _PersonRow[] {
     return this.numbers.team;
   }
 
@@ -128,7 +133,9 @@ export class DashboardScreenState {
   }
 
   async _load(): Promise<void> {
-    await this._loader.load();
+    const first = this._loader.load();
+    this._poolSize = COUNT_POOL_SIZE;
+    await first;
   }
 
   _setRange(range: TimeRange): void {
@@ -172,13 +179,13 @@ export class DashboardScreenState {
   }
 
   /** One load's counts, a few at a time; nothing more is sent once a newer load or the end of the screen made it moot. */
-  async _fetch(range: TimeRange): Promise<DashboardNumbers> {
+  async _fetch(range: TimeRange, poolSize = COUNT_POOL_SIZE): Promise<DashboardNumbers> {
     const api = Api.instance;
     const manager = this._manager;
     const own = !manager;
     const created = this._created(range);
     const held = this._heldCalls(range);
-    const pool = new CountPool(() => !this.disposed && this.range === range);
+    const pool = new CountPool(() => !this.disposed && this.range === range, poolSize);
     const count = (entity: string, where: readonly WhereItem[], onlyMine: boolean, primaryFilter?: string) =>
       pool.run(() => api.count(entity, { where, onlyMine, primaryFilter }));
     try {
@@ -188,14 +195,16 @@ export class DashboardScreenState {
         count('Call', held, own),
         count('Task', [], own, 'overdue'),
       ]);
-      const users = manager ? pool.run(() => api.teamUsers(), { failStops: false }).catch(() => []) : Promise.resolve([]);
+      const users = manager
+        ? pool.run(() => api.teamUsers(), { failStops: false }).catch(() => [])
+        : Promise.resolve([]);
       const statusKeys = [...Api.leadStatuses.keys()];
       const statuses = Promise.all(statusKeys.map((k) => count('Lead', [this._eq('status', k), ...created], own)));
       const stageKeys = [...Api.dealStages];
       const stages = Promise.all(stageKeys.map((k) => count('Opportunity', [this._eq('stage', k), ...created], own)));
       const team = users.then((list) =>
         Promise.all(
-          list.map(async (u): Promise<PersonRow> => {
+          list.map(async (u): Promise<_PersonRow> => {
             const id = text(u.id);
             const mine = this._eq('assignedUserId', id);
             const [leads, stillNew, calls] = await Promise.all([

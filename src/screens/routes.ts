@@ -125,7 +125,7 @@ export async function openContacts(): Promise<unknown> {
 /** Pushes the team performance screen (the account screen opens it). */
 export async function openTeamPerformance(): Promise<unknown> {
   const { TeamPerformanceScreen } = await import('./team_performance');
-  return navigatorKey.push(createElement(TeamPerformanceScreen));
+  return navigatorKey.push(createElement(TeamPerformanceScreen, { openList: openRecordList }));
 }
 
 /** The company-code screen in place of the whole stack (after a sign-out). */

@@ -1,7 +1,15 @@
 // Team performance: for a chosen period, six numbers of sales work (leads, qualified leads, held
 // calls and meetings, deals won, late follow-up calls): a manager's team totals and one card per
 // active sales user, or the user's own numbers. Every number opens the records behind it.
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
@@ -19,10 +27,13 @@ import { Loader } from '../ui/loader';
 import { useScreenState } from '../ui/screen_state';
 import { loadErrorText } from '../ui/states';
 import { CountPool } from './count_pool';
-import { openRecordList } from './routes';
+import type { RecordListProps } from './records';
 import './dashboard.css';
 
 const RANGE_KEY = 'team';
+
+/** Pushes a record list; resolves when it is closed. */
+export type OpenList = (props: RecordListProps) => Promise<unknown>;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
@@ -39,7 +50,16 @@ export interface _Row {
   readonly overdue: number;
 }
 
-export const ZERO_ROW: _Row = { userId: '', name: '', leads: 0, qualified: 0, calls: 0, meetings: 0, won: 0, overdue: 0 };
+export const ZERO_ROW: _Row = {
+  userId: '',
+  name: '',
+  leads: 0,
+  qualified: 0,
+  calls: 0,
+  meetings: 0,
+  won: 0,
+  overdue: 0,
+};
 
 /** The field-by-field sum of the rows, with empty texts. */
 export function totalsOf(rows: readonly _Row[]): _Row {
@@ -58,6 +78,24 @@ export function totalsOf(rows: readonly _Row[]): _Row {
 }
 
 type MetricKey = 'leads' | 'qualified' | 'calls' | 'meetings' | 'won' | 'overdue';
+
+/** A tile's view. */
+export interface _MetricProps {
+  metric: MetricKey;
+  label: string;
+  value: number;
+  color: string;
+  icon: string;
+  onTap: () => Promise<void>;
+}
+
+/** One tappable count of a person's line. */
+export interface _Piece {
+  key: MetricKey;
+  count: number;
+  word: string;
+  onTap: () => Promise<void>;
+}
 
 /** A metric's record list: entity and where items after the user's own, titles for the tile and a person's piece. */
 interface MetricDef {
@@ -159,7 +197,8 @@ export class TeamPerformanceScreenState {
   readonly _loader = new Loader<_Row>(() => this._fetch(this.range));
   disposed = false;
 
-  constructor() {
+  /** Given by the opener, so that this screen needs no way back to the routes that open it. */
+  constructor(private readonly openList: OpenList) {
     makeObservable<TeamPerformanceScreenState>(this, { range: observableRef });
   }
 
@@ -219,7 +258,13 @@ export class TeamPerformanceScreenState {
 
   /** One user's six counts. */
   async _person(userId: string, name: string, pool: CountPool, range = this.range): Promise<_Row> {
-    const c = (key: MetricKey) => this._count(METRICS.find((m) => m.key === key)!, userId, pool, range);
+    const c = (key: MetricKey) =>
+      this._count(
+        METRICS.find((m) => m.key === key)!,
+        userId,
+        pool,
+        range,
+      );
     const [leads, qualified, calls, meetings, won, overdue] = await Promise.all([
       c('leads'),
       this._qualified(userId, pool, range),
@@ -258,20 +303,33 @@ export class TeamPerformanceScreenState {
 
   async _open(title: string, entity: string, where: WhereItem[]): Promise<void> {
     // The screen keeps its numbers when a list is closed.
-    await openRecordList({ title, entity, where, onlyMine: false });
+    await this.openList({ title, entity, where, onlyMine: false });
   }
 
-  /** A tile's list: the shown user's records for anybody but a manager, all a manager may see for a manager. */
-  _openTile(metric: MetricDef, userId: string | undefined): Promise<void> {
-    const label = this.range.label;
-    const title = metric.ranged ? metric.tileTitle + label : metric.tileTitle;
-    return this._open(title, metric.entity, this._where(metric, userId));
+  /**
+   * The six tiles for a row: each opens the shown user's records for anybody but a manager (give
+   * their id), all a manager may see for a manager (no id).
+   */
+  _tiles(row: _Row, rangeLabel: string, userId: string | undefined): _MetricProps[] {
+    return METRICS.map((m) => ({
+      metric: m.key,
+      label: m.label,
+      value: row[m.key],
+      color: m.color,
+      icon: m.icon,
+      onTap: () => this._open(m.ranged ? m.tileTitle + rangeLabel : m.tileTitle, m.entity, this._where(m, userId)),
+    }));
   }
 
-  _openPiece(metric: MetricDef, row: _Row): Promise<void> {
-    const label = this.range.label;
-    const title = row.name + metric.personTitle + (metric.ranged ? label : '');
-    return this._open(title, metric.entity, this._where(metric, row.userId));
+  /** A manager's line for one person: the six counts, each opening that person's records. */
+  _line(row: _Row, rangeLabel: string): _Piece[] {
+    return METRICS.map((m) => ({
+      key: m.key,
+      count: row[m.key],
+      word: m.word,
+      onTap: () =>
+        this._open(row.name + m.personTitle + (m.ranged ? rangeLabel : ''), m.entity, this._where(m, row.userId)),
+    }));
   }
 
   /** What the tiles show: the team's totals for a manager, else the user's own row. */
@@ -287,21 +345,9 @@ export class TeamPerformanceScreenState {
 
 // ---- Views ---------------------------------------------------------------------------------------
 
-function _Metric({
-  label,
-  value,
-  color,
-  icon,
-  onTap,
-}: {
-  label: string;
-  value: number;
-  color: string;
-  icon: string;
-  onTap: () => void;
-}) {
+function _Metric({ label, value, color, icon, onTap }: _MetricProps) {
   return (
-    <button type="button" className="dash-tile" data-testid="team-tile" data-label={label} onClick={onTap}>
+    <button type="button" className="dash-tile" data-testid="team-tile" data-label={label} onClick={() => void onTap()}>
       <span className="dash-tile-icon" style={{ color, background: `${color}1F` }}>
         <Glyph icon={icon} />
       </span>
@@ -315,41 +361,33 @@ function _Metric({
   );
 }
 
-const _Tiles = observer(function _Tiles({ state }: { state: TeamPerformanceScreenState }) {
-  const row = state._shown;
+const Tiles = observer(function Tiles({ state }: { state: TeamPerformanceScreenState }) {
   const userId = state._manager ? undefined : (Api.instance.session?.userId ?? '');
   return (
     <div className="dash-grid is-tight">
-      {METRICS.map((m) => (
-        <_Metric
-          key={m.key}
-          label={m.label}
-          value={row[m.key]}
-          color={m.color}
-          icon={m.icon}
-          onTap={() => void state._openTile(m, userId)}
-        />
+      {state._tiles(state._shown, state.range.label, userId).map((t) => (
+        <_Metric {...t} key={t.metric} />
       ))}
     </div>
   );
 });
 
-function _Line({ state, row }: { state: TeamPerformanceScreenState; row: _Row }) {
+function PersonCard({ state, row }: { state: TeamPerformanceScreenState; row: _Row }) {
   return (
     <div className="dash-card" data-testid="team-person" data-id={row.userId}>
       <div className="dash-person-name">{row.name}</div>
       <div className="dash-pieces">
-        {METRICS.map((m) => (
+        {state._line(row, state.range.label).map((p) => (
           <button
-            key={m.key}
+            key={p.key}
             type="button"
             className="dash-piece"
             data-testid="team-piece"
-            data-key={m.key}
-            onClick={() => void state._openPiece(m, row)}
+            data-key={p.key}
+            onClick={() => void p.onTap()}
           >
-            <span className="dash-piece-count">{row[m.key]} </span>
-            <span className="dash-piece-word">{m.word}</span>
+            <span className="dash-piece-count">{p.count} </span>
+            <span className="dash-piece-word">{p.word}</span>
           </button>
         ))}
       </div>
@@ -376,11 +414,11 @@ const TeamList = observer(function TeamList({ state }: { state: TeamPerformanceS
         {manager ? 'Team · ' : 'You · '}
         {state.range.label}
       </h2>
-      <_Tiles state={state} />
+      <Tiles state={state} />
       {manager ? (
         <div className="dash-cards">
           {rows.map((r) => (
-            <_Line key={r.userId} state={state} row={r} />
+            <PersonCard key={r.userId} state={state} row={r} />
           ))}
           {rows.length === 0 && !state.loading ? <div className="dash-grey">No active sales staff found.</div> : null}
         </div>
@@ -407,8 +445,8 @@ const Title = observer(function Title() {
   return <>{s !== undefined && (s.seesAllLeads || s.isAdmin) ? 'Team Performance' : 'My performance'}</>;
 });
 
-export function TeamPerformanceScreen() {
-  const state = useScreenState(() => new TeamPerformanceScreenState());
+export function TeamPerformanceScreen({ openList }: { openList: OpenList }) {
+  const state = useScreenState(() => new TeamPerformanceScreenState(openList));
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     void state._load().then(() => e.detail.complete());
   };
