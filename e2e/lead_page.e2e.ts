@@ -177,4 +177,47 @@ describe('logging from the lead page', () => {
       .poll(() => detail(app).locator('[data-testid="upcoming-card"]').textContent())
       .toContain('Go through the fee plan.');
   });
+  it('a qualified lead links to its contact; documents and same-value lists open from the page', async () => {
+    fx = await startApp();
+    const app = fx;
+    const { token, userName } = await signIn(app.standin, 'anita', DEMO_PASSWORD);
+    await app.open({ stored: storedSignIn(app.standin, userName, token) });
+    await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });
+    await tab(app).locator('.leads-chip', { hasText: /^Qualified$/ }).tap();
+    const leads = app.standin.db.entities.Lead ?? [];
+    const tiles = tab(app).locator('[data-testid="lead-tile"]');
+    await expect
+      .poll(async () => {
+        const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+        return ids.length > 0 && ids.every((i) => leads.find((l) => l.id === i)?.status === 'Converted');
+      })
+      .toBe(true);
+    const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+    const lead = leads.find((l) => ids.includes(String(l.id)) && l.createdContactId && l.cVisaType);
+    if (!lead) throw new Error('no listed qualified lead with a contact and a visa type');
+    await tab(app).locator(`[data-testid="lead-tile"][data-id="${String(lead.id)}"]`).tap();
+    await detail(app).locator('[data-testid="lead-body"]').waitFor({ timeout: 15_000 });
+    await app.shot('lead-page-qualified');
+
+    const back = () => app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await detail(app).locator('[data-testid="contact-card"]').tap();
+    await app.page.locator(`[data-testid="contact-detail"][data-contact-id="${String(lead.createdContactId)}"]`).waitFor();
+    await back();
+    await app.page.locator('[data-testid="contact-detail"]').waitFor({ state: 'detached' });
+
+    await detail(app).getByRole('button', { name: 'Send a document' }).tap();
+    await app.page.locator('[data-testid="documents-sheet"]').waitFor();
+    await back();
+    await app.page.locator('[data-testid="documents-sheet"]').waitFor({ state: 'detached' });
+
+    app.standin.clearRequests();
+    await detail(app).locator('[data-field="cVisaType"] .field-row-value.is-link').tap();
+    // The field's CRM label, the value, then the list's count.
+    await expect
+      .poll(() => app.page.locator('[data-testid="record-list-title"]').last().textContent())
+      .toMatch(new RegExp(`^Visa type: ${String(lead.cVisaType)} \\(\\d+\\)$`, 'i'));
+    const list = sent(app, 'GET', 'Lead').find((r) => r.query.some(([k, v]) => k === 'where[0][attribute]' && v === 'cVisaType'));
+    expect(list?.query).toContainEqual(['where[0][value]', String(lead.cVisaType)]);
+    expect(app.errors).toEqual([]);
+  });
 });

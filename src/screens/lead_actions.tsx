@@ -25,6 +25,7 @@ import { showSnack } from '../ui/snack';
 import { pickTeamMember } from '../widgets/team_picker';
 import { pageFeedback } from '../widgets/reveal_button';
 import type { LeadDetailScreenState, LeadPageActions } from './lead_detail';
+import { openRecordList } from './routes';
 import './lead_actions.css';
 
 const CHECK = glyph(checkIcon);
@@ -353,9 +354,23 @@ async function _openReferral(s: S): Promise<void> {
   }
 }
 
+/** The other leads with the same value in one attribute; the page does not reload afterwards. */
+function _similar(label: string, attribute: string, value: unknown): void {
+  const text = value == null ? '' : textOf(value);
+  if (text === '') return;
+  const session = Api.instance.session;
+  void openRecordList({
+    title: `${label}: ${text}`,
+    entity: 'Lead',
+    where: [{ type: 'equals', attribute, value }],
+    onlyMine: !session?.seesAllLeads,
+  });
+}
+
 /** The lead page's actions, bound to its state. */
-export function leadActions(s: S): Omit<LeadPageActions, '_similar'> {
+export function leadActions(s: S): LeadPageActions {
   return {
+    _similar,
     _call: () => _call(s),
     _whatsApp: () => _whatsApp(s),
     _email: () => _email(s),

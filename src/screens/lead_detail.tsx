@@ -10,6 +10,7 @@ import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg'
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
 import chatIcon from '@material-symbols/svg-400/outlined/chat.svg';
 import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
+import documentIcon from '@material-symbols/svg-400/outlined/description.svg';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg';
 import kanbanIcon from '@material-symbols/svg-400/outlined/view_kanban.svg';
@@ -39,6 +40,7 @@ import { showLogActivitySheet, showScheduleActivitySheet } from './activity_shee
 import { BookingButtons } from './booking';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
 import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
+import { openContact } from './routes';
 import './fields.css';
 import './lead_detail.css';
 
@@ -48,6 +50,7 @@ const ICON = {
   chat: glyph(chatIcon),
   chevron: glyph(chevronIcon),
   close: glyph(closeIcon),
+  document: glyph(documentIcon),
   edit: glyph(editIcon),
   kanban: glyph(kanbanIcon),
   mail: glyph(mailIcon),
@@ -570,6 +573,21 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
         />
         {state._booking ? <BookingButtons lead={lead} config={state._booking} onBooked={() => void state._load()} /> : null}
         {_pipelineCard(state)}
+        {filled(lead.createdContactId) ? (
+          <button
+            type="button"
+            className="crm-card lead-link-card"
+            data-testid="contact-card"
+            onClick={() => void openContact(textOf(lead.createdContactId))}
+          >
+            <Glyph icon={ICON.person} className="lead-link-icon" />
+            <span className="lead-link-text">
+              <span className="lead-link-title">Open contact</span>
+              <span className="lead-link-sub">This lead is Qualified and saved as a contact</span>
+            </span>
+            <Glyph icon={ICON.chevron} className="lead-link-chevron" />
+          </button>
+        ) : null}
         <FollowUpCard state={state} />
         {fields}
         <p className="lead-hint">Tip: tap a blue value to see other leads with the same value.</p>
@@ -603,6 +621,16 @@ export const LeadPage = observer(function LeadPage({ state, name }: { state: Lea
         <IonToolbar>
           <BackButton />
           <IonTitle className="lead-title">{title}</IonTitle>
+          {lead ? (
+            <div slot="end">
+              <IconButton
+                icon={ICON.document}
+                label="Send a document"
+                testId="lead-send-document"
+                onClick={() => void import('./documents').then((m) => m.showDocumentsSheet(lead, 'Lead'))}
+              />
+            </div>
+          ) : null}
         </IonToolbar>
       </AppBarHeader>
       {lead ? (
