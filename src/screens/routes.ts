@@ -1,7 +1,10 @@
 // The screens that several places open. Each is fetched when first opened, so that its code is not
 // part of the bundle of whatever opens it.
 import { createElement } from 'react';
-import type { CrmRecord } from '../api';
+import { Api, isObject, seg, type CrmRecord } from '../api';
+import { launcher } from '../platform/launcher';
+import { openableId, webLink } from '../push_messages';
+import { showError } from '../theme';
 import { navigatorKey } from '../ui/navigator';
 import { setWidgetOpeners } from '../widgets/openers';
 
@@ -44,9 +47,10 @@ export interface Routes {
   openAccount: typeof openAccount;
   openHome: typeof openHome;
   openDealSheet: typeof openDealSheet;
+  openRecord: typeof openRecord;
 }
 
-export const routes: Routes = { openLead, openAccount, openHome, openDealSheet };
+export const routes: Routes = { openLead, openAccount, openHome, openDealSheet, openRecord };
 
 setWidgetOpeners({ openAccount, openHome });
 
@@ -54,4 +58,35 @@ setWidgetOpeners({ openAccount, openHome });
 export async function openDealSheet(deal: CrmRecord): Promise<boolean | undefined> {
   const { showDealSheet } = await import('./deal_sheet');
   return showDealSheet(deal, (id) => openLead(id));
+}
+
+/**
+ * Opens what a scope and id point to: a lead page ("Lead"), a deal sheet ("Opportunity"), a web
+ * link ("url"); any other scope opens nothing. Resolves when the page or sheet is closed, or the
+ * link has been handed over; never fails. `shown`: whether the opener is still on screen.
+ */
+export async function openRecord(
+  scope: string,
+  id: string,
+  opts: { autoCall?: boolean; shown?: () => boolean } = {},
+): Promise<void> {
+  const shown = opts.shown ?? (() => true);
+  try {
+    if (scope === 'url') {
+      // Links come from messages and the CRM: only a plain https address goes to the browser.
+      const url = webLink(id);
+      if (url) await launcher.open(url, { external: true });
+    } else if (scope === 'Lead') {
+      if (!openableId(id)) return;
+      const { LeadDetailScreen } = await import('./lead_detail');
+      await navigatorKey.push(createElement(LeadDetailScreen, { id, autoCall: opts.autoCall ?? false }));
+    } else if (scope === 'Opportunity') {
+      if (!openableId(id)) return;
+      const deal = await Api.instance.get(`Opportunity/${seg(id)}`);
+      if (!isObject(deal) || !shown()) return;
+      await openDealSheet(deal);
+    }
+  } catch (error) {
+    if (shown()) showError(error);
+  }
 }
