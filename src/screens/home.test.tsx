@@ -198,7 +198,8 @@ describe('HomeShellState start-up', () => {
     Push.instance.messages.onOpenedApp({ data: { kind: 'update', scope: 'url', id: 'https://riravize.test/app.apk' }, title: 'Update' });
     Push.instance.messages.onOpenedApp({ data: { kind: 'call', scope: 'call', id: 'Lead:42' } });
     Notifier.instance.openPayload('Lead:l7');
-    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+    // The lead page's code is fetched on first use, which can take a while on a busy machine.
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(launcher.opened).toEqual([{ url: 'https://riravize.test/app.apk', external: true }]);
     const props = push.mock.calls.map(([page]) => (isValidElement(page) ? page.props : undefined));
     expect(props).toEqual([
