@@ -8,6 +8,7 @@ import { Notifier } from '../notifier';
 import { MemoryHttp, respond, setHttp } from '../platform/http';
 import { MemoryLauncher, setLauncher } from '../platform/launcher';
 import { MemoryLifecycle, setLifecycle } from '../platform/lifecycle';
+import { StandinRecordings, setRecordingsChannel } from '../platform/recordings_channel';
 import { MemoryLog, setLog } from '../platform/log';
 import { MemoryStore, setStore } from '../platform/store';
 import { Push } from '../push';
@@ -195,6 +196,10 @@ describe('HomeShellState start-up', () => {
     const state = new HomeShellState();
     state.init();
     expect(Push.instance.routing).toBeDefined();
+    const channel = new StandinRecordings();
+    channel.sdk = 34;
+    setRecordingsChannel(channel);
+    await expect(Push.instance.readSdkInt()).resolves.toBe(34);
     Push.instance.messages.onOpenedApp({ data: { kind: 'update', scope: 'url', id: 'https://riravize.test/app.apk' }, title: 'Update' });
     Push.instance.messages.onOpenedApp({ data: { kind: 'call', scope: 'call', id: 'Lead:42' } });
     Notifier.instance.openPayload('Lead:l7');

@@ -99,7 +99,7 @@ export function _kind(entityType: string | undefined): string {
 export function _short(text: string, max = 90): string {
   const chars = Array.from(text);
   if (chars.length <= max) return text;
-  return `${chars.slice(0, max - 1).join('')}\u2026`;
+  return `${chars.slice(0, max - 1).join('')}…`;
 }
 
 /** The value's text without tags and non-breaking-space entities, trimmed. */
@@ -162,7 +162,7 @@ export class AlertView {
   }
 
   get line(): string {
-    return this.body === '' ? this.title : `${this.title} \u00b7 ${this.body}`;
+    return this.body === '' ? this.title : `${this.title} · ${this.body}`;
   }
 
   /** One CRM notification. */
@@ -214,7 +214,7 @@ export class AlertView {
     if (entityType === 'Opportunity') target = { scope: 'Opportunity', id: entityId };
     else if (entityType === 'Lead' && entityId !== undefined) target = { scope: 'Lead', id: entityId };
     const row = (title: string, body: string, icon: AlertIcon) => new AlertView({ title, body, icon, at, read, ...target });
-    const by = who !== '' ? ` \u00b7 by ${who}` : '';
+    const by = who !== '' ? ` · by ${who}` : '';
 
     switch (type) {
       case 'MentionInPost': {
@@ -267,7 +267,7 @@ export class AlertView {
     const name = str(lead.name) ?? '';
     return new AlertView({
       title: 'New lead',
-      body: extras.length > 0 ? `${name} \u00b7 ${extras.join(' \u00b7 ')}` : name,
+      body: extras.length > 0 ? `${name} · ${extras.join(' · ')}` : name,
       icon: 'person_add_alt',
       at: parseEspo(lead.createdAt),
       read: lead.status !== 'New',
@@ -312,7 +312,7 @@ function noteRow(
   const { note, noteData, someone, kind, subject, by } = v;
   switch (noteType) {
     case 'Assign':
-      return row(`New ${kind} assigned to you`, `${subject} \u00b7 by ${someone}`, 'assignment_ind');
+      return row(`New ${kind} assigned to you`, `${subject} · by ${someone}`, 'assignment_ind');
     case 'Post': {
       const post = _strip(note?.post);
       return row(`${someone} posted on ${subject}`, _short(post !== '' ? post : 'New note added'), 'chat_bubble_outline');
@@ -320,7 +320,7 @@ function noteRow(
     case 'Status': {
       const value = noteData?.value;
       const label = value != null ? Api.statusLabel(value) : 'updated';
-      return row('Status changed', `${subject} \u2192 ${label}${by}`, 'flag');
+      return row('Status changed', `${subject} → ${label}${by}`, 'flag');
     }
     case 'Create':
       return row(`New ${kind}`, subject, 'person_add_alt');
@@ -334,7 +334,7 @@ function noteRow(
     }
     case 'EmailSent': {
       const name = (str(noteData?.emailName) ?? '').trim();
-      return row(`Email sent to ${subject}`, name !== '' ? `${name} \u00b7 by ${someone}` : `Sent by ${someone}`, 'send');
+      return row(`Email sent to ${subject}`, name !== '' ? `${name} · by ${someone}` : `Sent by ${someone}`, 'send');
     }
     case 'Update': {
       const fields = noteData?.fields;
