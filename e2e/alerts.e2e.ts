@@ -2,6 +2,7 @@
 // the badge, "Mark all read", and rows that open their deal, their lead and their link.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, USER } from '../standin/server';
+import { pushTokens } from '../standin/routes/push_register';
 import { signIn } from '../standin/testing';
 import { startApp, storedSignIn, type AppFixture } from './fixture';
 
@@ -81,6 +82,11 @@ describe('Alerts tab', () => {
     await fx.page.waitForFunction(() => !document.querySelector('[data-testid="alert-row"].is-unread')?.textContent?.includes('Kavya'));
     expect(lists()).toBe(before + 1);
     await fx.shot('alerts-read');
+
+    // The shell's start-up registered the phone with the push-register webhook as the user.
+    expect(pushTokens(fx.standin.db).get(USER.priya)).toEqual(new Set(['memory-fcm-token']));
+    const add = fx.standin.requests.find((r) => r.method === 'POST' && r.path === '/webhook/push-register');
+    expect(add?.body).toEqual({ crm: fx.standin.url, token: 'memory-fcm-token', seesAll: false, remove: false });
   });
 
   it('opens a deal row in the deal sheet and a lead row in the lead page, and an https link only', async () => {
@@ -114,5 +120,24 @@ describe('Alerts tab', () => {
     expect(texts.some((t) => t.includes('New deal assigned to you'))).toBe(true);
     expect(texts.some((t) => t.includes('CRM updates'))).toBe(false);
     await fx.shot('alerts-espo7');
+  });
+
+  it('shows the guide card for nothing at all, and the failure text in place of an empty list', async () => {
+    fx = await startApp();
+    fx.standin.db.entities.Notification = fx.standin.db.table('Notification').filter((n) => n.userId !== USER.rahul);
+    for (const l of fx.standin.db.table('Lead')) if (l.assignedUserId === USER.rahul) l.assignedUserId = USER.priya;
+    const { token } = await signIn(fx.standin, 'rahul', DEMO_PASSWORD);
+    fx.standin.fault({ method: 'GET', path: 'Notification' }, { status: 500 });
+    await fx.open({ stored: storedSignIn(fx.standin, 'rahul', token) });
+    await visible(fx, 'home-shell').waitFor({ timeout: 15_000 });
+    await visible(fx, 'nav-alerts').click();
+    await visible(fx, 'alerts-failed').waitFor({ timeout: 15_000 });
+    expect(await visible(fx, 'alerts-failed').innerText()).toBe('Could not load alerts.');
+    await fx.shot('alerts-failed');
+
+    fx.standin.clearFaults();
+    await visible(fx, 'nav-alerts').click();
+    await fx.page.getByText('No alerts yet').waitFor({ timeout: 15_000 });
+    await fx.shot('alerts-empty');
   });
 });
