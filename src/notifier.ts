@@ -1,5 +1,5 @@
 // Local notifications, tap routing, the unread-alert count and the announcements kept on the phone.
-import { Api, seg } from './api';
+import { Api } from './api';
 import { navigatorKey } from './ui/navigator';
 import { withTimeout } from './platform/http';
 import { log } from './platform/log';
@@ -10,6 +10,7 @@ import {
   type ChannelDetails,
 } from './platform/notifications';
 import { store } from './platform/store';
+import { payloadTarget, splitPayload } from './push_messages';
 
 type Listener<T> = (value: T) => void;
 
@@ -70,22 +71,7 @@ export const K_ANNOUNCEMENTS = 'announcements';
 const MAX_ANNOUNCEMENTS = 20;
 const PERMISSION_LIMIT_MS = 8_000;
 
-/** A payload's scope and id: split at the first colon; without one (or with one first) all of it is the scope. */
-export function splitPayload(payload: string): { scope: string; id: string } {
-  const at = payload.indexOf(':');
-  if (at <= 0) return { scope: payload, id: '' };
-  return { scope: payload.slice(0, at), id: payload.slice(at + 1) };
-}
-
-/** Ids from outside end up in request paths; one that cannot be a path segment opens nothing. */
-function usableId(id: string): boolean {
-  try {
-    seg(id);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { splitPayload };
 
 function two(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -174,20 +160,14 @@ export class Notifier {
       this.pending = payload ?? '';
       return;
     }
-    const { scope, id } = splitPayload(payload ?? '');
     const go = (p: unknown): void => {
       // Not awaited: the page or sheet completes when it is closed.
       void Promise.resolve(p).catch(() => {});
     };
-    if (scope === 'call' && id.startsWith('Lead:') && usableId(id.slice(5))) {
-      go(routes.openRecord('Lead', id.slice(5), { autoCall: true }));
-    } else if (scope === 'url' && id.startsWith('http')) {
-      go(routes.openRecord('url', id));
-    } else if ((scope === 'Lead' || scope === 'Opportunity') && id !== '' && usableId(id)) {
-      go(routes.openRecord(scope, id, { autoCall: false }));
-    } else {
-      this.onOpenAlerts?.();
-    }
+    const target = payloadTarget(payload);
+    if (target.kind === 'record') go(routes.openRecord(target.scope, target.id, { autoCall: target.autoCall }));
+    else if (target.kind === 'url') go(routes.openRecord('url', target.url));
+    else this.onOpenAlerts?.();
   }
 
   /** Publishes the CRM's unread count; without a session or on any failure nothing is published. */

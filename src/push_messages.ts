@@ -31,7 +31,8 @@ export type PushTarget =
 const ALERTS: PushTarget = { kind: 'alerts' };
 
 /** Ids from outside are only ever used as one encoded path segment; those that cannot be are not openable. */
-function openableId(id: string): boolean {
+export function openableId(id: string): boolean {
+  if (id === '') return false;
   try {
     seg(id);
     return true;

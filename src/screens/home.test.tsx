@@ -6,7 +6,9 @@ import { Branches } from '../crm/branches';
 import { Outbox } from '../crm/outbox';
 import { Notifier } from '../notifier';
 import { MemoryHttp, respond, setHttp } from '../platform/http';
+import { MemoryLauncher, setLauncher } from '../platform/launcher';
 import { MemoryLifecycle, setLifecycle } from '../platform/lifecycle';
+import { StandinRecordings, setRecordingsChannel } from '../platform/recordings_channel';
 import { MemoryLog, setLog } from '../platform/log';
 import { MemoryStore, setStore } from '../platform/store';
 import { Push } from '../push';
@@ -135,12 +137,12 @@ describe('HomeShellState start-up', () => {
     expect(Notifier.instance.unread.listenerCount).toBe(1);
     expect(Notifier.instance.onOpenAlerts).toBeTypeOf('function');
     await flush();
-    expect(calls).toEqual(['init', 'register', 'pending', 'badge', 'reminders']);
+    expect(calls).toEqual(['init', 'pending', 'register', 'pending', 'badge', 'reminders']);
     expect(logged.lines).toEqual([]);
     state.dispose();
   });
 
-  it('waits for the notifications to be set up and for push before the rest', async () => {
+  it('opens a waiting tap right after the notifications are set up, without waiting for push, and waits for push before the rest', async () => {
     const { calls, spies } = recordCalls();
     const init = deferred();
     const register = deferred();
@@ -155,10 +157,10 @@ describe('HomeShellState start-up', () => {
     expect(calls).toEqual([]);
     init.resolve();
     await flush();
-    expect(calls).toEqual(['register']);
+    expect(calls).toEqual(['pending', 'register']);
     register.resolve();
     await flush();
-    expect(calls).toEqual(['register', 'pending', 'badge', 'reminders']);
+    expect(calls).toEqual(['pending', 'register', 'pending', 'badge', 'reminders']);
     state.dispose();
   });
 
@@ -184,6 +186,35 @@ describe('HomeShellState start-up', () => {
     state.dispose();
   });
 
+  it('hands push messages and notification taps the routes that open their records', async () => {
+    recordCalls();
+    signIn();
+    const launcher = new MemoryLauncher();
+    setLauncher(launcher);
+    const push = vi.spyOn(navigatorKey, 'push').mockResolvedValue(undefined);
+    vi.spyOn(navigatorKey, 'depth', 'get').mockReturnValue(1);
+    const state = new HomeShellState();
+    state.init();
+    expect(Push.instance.routing).toBeDefined();
+    const channel = new StandinRecordings();
+    channel.sdk = 34;
+    setRecordingsChannel(channel);
+    await expect(Push.instance.readSdkInt()).resolves.toBe(34);
+    Push.instance.messages.onOpenedApp({ data: { kind: 'update', scope: 'url', id: 'https://riravize.test/app.apk' }, title: 'Update' });
+    Push.instance.messages.onOpenedApp({ data: { kind: 'call', scope: 'call', id: 'Lead:42' } });
+    Notifier.instance.openPayload('Lead:l7');
+    // The lead page's code is fetched on first use, which can take a while on a busy machine.
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(launcher.opened).toEqual([{ url: 'https://riravize.test/app.apk', external: true }]);
+    const props = push.mock.calls.map(([page]) => (isValidElement(page) ? page.props : undefined));
+    expect(props).toEqual([
+      { id: '42', autoCall: true },
+      { id: 'l7', autoCall: false },
+    ]);
+    await vi.waitFor(async () => expect(await Notifier.instance.announcements()).toHaveLength(1));
+    state.dispose();
+  });
+
   it('stops waiting for the notification set-up after 15 s', async () => {
     vi.useFakeTimers();
     const { calls, spies } = recordCalls();
@@ -195,7 +226,7 @@ describe('HomeShellState start-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(logged.lines).toEqual(['Notifier: init failed (TimeoutError: No answer within 15000 ms)']);
-    expect(calls).toEqual(['register', 'pending', 'badge', 'reminders']);
+    expect(calls).toEqual(['pending', 'register', 'pending', 'badge', 'reminders']);
     state.dispose();
   });
 

@@ -19,7 +19,8 @@ import { Notifier } from '../notifier';
 import { lifecycle } from '../platform/lifecycle';
 import { withTimeout } from '../platform/http';
 import { log } from '../platform/log';
-import { Push } from '../push';
+import { Push, type PushRouting } from '../push';
+import { recordingsChannel } from '../platform/recordings_channel';
 import { Reminders } from '../reminders';
 import { showDone } from '../theme';
 import { Glyph, glyph } from '../ui/glyph';
@@ -28,6 +29,7 @@ import { AlertsScreen, type AlertsScreenState } from './alerts';
 import { DashboardScreen } from './dashboard';
 import { LeadsScreen } from './leads';
 import { PipelineScreen } from './pipeline';
+import { openRecord } from './routes';
 import { TodayScreen } from './today';
 import './home.css';
 
@@ -54,6 +56,19 @@ export function flushMessage(sent: number): string | undefined {
 
 const ignore = (): void => {};
 
+/** What push messages open and show, through the notifier and the routes. */
+export function pushRouting(notifier: Notifier): PushRouting {
+  return {
+    showNow: (title, body, payload, channel) => notifier.showNow(title, body, payload ?? '', channel),
+    openRecord: (scope, id, { autoCall }) => void openRecord(scope, id, { autoCall }),
+    openUrl: (url) => void openRecord('url', url),
+    openAlerts: () => notifier.onOpenAlerts?.(),
+    queuePayload: (payload) => notifier.queuePayload(payload),
+    refreshBadge: () => notifier.refreshBadge(),
+    storeAnnouncement: (title, body, payload) => notifier.saveAnnouncement(title, body, payload),
+  };
+}
+
 export class HomeShellState {
   tab = TAB_TODAY;
   unread = 0;
@@ -79,6 +94,10 @@ export class HomeShellState {
     Notifier.instance.onOpenAlerts = () => {
       if (!this.disposed) this._openAlerts();
     };
+    // Taps and push messages open their records from here on.
+    Notifier.instance.setRoutes({ openRecord: (scope, id, opts) => openRecord(scope, id, opts) });
+    Push.instance.routing = pushRouting(Notifier.instance);
+    Push.instance.readSdkInt = () => recordingsChannel.sdkInt();
     void this._startNotifications();
   }
 
@@ -100,11 +119,18 @@ export class HomeShellState {
     } catch (error) {
       log.debug(`Notifier: init failed (${String(error)})`);
     }
+    // A tap that launched the app opens its screen now, not after the registration's network round.
+    try {
+      notifier.handlePending();
+    } catch {
+      // start-up work shows and logs nothing more
+    }
     try {
       await Push.instance.registerDevice();
     } catch (error) {
       log.debug(`Push: registerDevice failed (${String(error)})`);
     }
+    // The push that launched the app is read during the registration: open it too.
     try {
       notifier.handlePending();
     } catch {

@@ -1,7 +1,10 @@
 // The screens that several places open. Each is fetched when first opened, so that its code is not
 // part of the bundle of whatever opens it.
 import { createElement } from 'react';
-import type { CrmRecord } from '../api';
+import { Api, isObject, seg, type CrmRecord } from '../api';
+import { launcher } from '../platform/launcher';
+import { openableId, webLink } from '../push_messages';
+import { showError } from '../theme';
 import { navigatorKey } from '../ui/navigator';
 import { setWidgetOpeners } from '../widgets/openers';
 
@@ -82,25 +85,33 @@ export async function openRecordList(props: import('./records').RecordListProps)
 }
 
 /**
- * Opens what a scope and an id name: a lead page, a deal sheet or a web link. Never fails (a
- * failure is shown); resolves once the page or sheet is closed, or the link handed over.
+ * Opens what a scope and id point to: a lead page ("Lead"), a deal sheet ("Opportunity"), a web
+ * link ("url"); any other scope opens nothing. Resolves when the page or sheet is closed, or the
+ * link has been handed over; never fails. `shown`: whether the opener is still on screen.
  */
-export async function openRecord(scope: string, id: string, opts: { autoCall?: boolean } = {}): Promise<void> {
+export async function openRecord(
+  scope: string,
+  id: string,
+  opts: { autoCall?: boolean; shown?: () => boolean } = {},
+): Promise<void> {
+  const shown = opts.shown ?? (() => true);
   try {
     if (scope === 'url') {
-      const { launcher } = await import('../platform/launcher');
-      await launcher.open(id, { external: true });
+      // Links come from messages and the CRM: only a plain https address goes to the browser.
+      const url = webLink(id);
+      if (url) await launcher.open(url, { external: true });
     } else if (scope === 'Lead') {
+      if (!openableId(id)) return;
       const { LeadDetailScreen } = await import('./lead_detail');
       await navigatorKey.push(createElement(LeadDetailScreen, { id, autoCall: opts.autoCall ?? false }));
     } else if (scope === 'Opportunity') {
-      const { Api, isObject, seg } = await import('../api');
+      if (!openableId(id)) return;
       const deal = await Api.instance.get(`Opportunity/${seg(id)}`);
-      if (isObject(deal)) await openDealSheet(deal);
+      if (!isObject(deal) || !shown()) return;
+      await openDealSheet(deal);
     }
-  } catch (e) {
-    const { showError } = await import('../theme');
-    showError(e);
+  } catch (error) {
+    if (shown()) showError(error);
   }
 }
 

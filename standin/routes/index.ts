@@ -2,6 +2,8 @@
 // after demoDataModule find the demo leads (and the pipeline's deals, for the velto module).
 import type { RouteModule } from '../router';
 import { activitiesModule } from './activities';
+import { alertsDemoModule } from '../seed/alerts';
+import { pushRegisterModule } from './push_register';
 import { attachmentsModule } from './attachments';
 import { authModule } from './auth';
 import { demoDataModule } from '../seed/demo';
@@ -33,4 +35,6 @@ export const routeModules: RouteModule[] = [
   pipelineDemoModule,
   veltoModule,
   repsDemoModule,
+  pushRegisterModule,
+  alertsDemoModule,
 ];

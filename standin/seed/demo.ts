@@ -380,6 +380,10 @@ function notifications(c: Ctx, leadList: Rec[]): void {
         createdByName: names[actor],
         createdAt: at(created),
         data,
+        // The rest of the key set EspoCRM sends with a stream note.
+        relatedName: null, superParentType: null, superParentId: null, targetType: null, number: null,
+        isGlobal: false, isInternal: false, isPinned: false, modifiedAt: at(created), createdByGender: null,
+        attachmentsIds: [], attachmentsNames: {}, attachmentsTypes: {},
       });
       const base: Record<string, unknown> = {
         userId,
