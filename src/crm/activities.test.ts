@@ -324,6 +324,27 @@ describe('Activities.attachStatus', () => {
     ]);
   });
 
+  it('asks for the calls and the meetings at once, not one after the other', async () => {
+    crm.routes['GET Call'] = { list: [{ id: 'c1', cFeedback: 'Connected' }] };
+    crm.routes['GET Meeting'] = { list: [{ id: 'm1', cFeedback: 'Interested' }] };
+    const answer = crm.net.handler;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    crm.net.handler = async (req) => {
+      await gate;
+      return answer(req);
+    };
+    const rows: Record<string, unknown>[] = [
+      { _scope: 'Call', id: 'c1' },
+      { _scope: 'Meeting', id: 'm1' },
+    ];
+    const done = Activities.instance.attachStatus(rows);
+    await vi.waitFor(() => expect(crm.calls).toEqual(['GET Call', 'GET Meeting']));
+    open();
+    await done;
+    expect(rows.map((r) => r.cFeedback)).toEqual(['Connected', 'Interested']);
+  });
+
   it('leaves the rows of a failed scope alone and goes on with the next', async () => {
     crm.routes['GET Call'] = () => respond(500, '');
     crm.routes['GET Meeting'] = { list: [{ id: 'm1', cFeedback: 'Rescheduled' }] };

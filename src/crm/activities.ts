@@ -196,26 +196,29 @@ export class Activities {
 
   /** Fills the outcome (and a missing description) into listed activity rows, in place. */
   async attachStatus(rows: Record<string, unknown>[]): Promise<void> {
-    for (const scope of ['Call', 'Meeting']) {
-      const mine = rows.filter((r) => r._scope === scope && r.id != null);
-      if (mine.length === 0) continue;
-      const ids = mine.map((r) => textOf(r.id));
-      try {
-        const answer = await Api.instance.get(seg(scope), [
-          ['select', 'id,cFeedback,description'],
-          ['maxSize', '100'],
-          ...encodeWhere([{ type: 'in', attribute: 'id', value: ids }]),
-        ]);
-        const fetched = new Map(recordsOf(answer).map((r) => [textOf(r.id), r]));
-        for (const row of mine) {
-          const f = fetched.get(textOf(row.id));
-          if (!f) continue;
-          row.cFeedback = f.cFeedback ?? null;
-          if (row.description == null) row.description = f.description;
-        }
-      } catch {
-        // The rows keep their own values.
+    // The two reads are independent: a lead page waits for one round trip, not two.
+    await Promise.all(['Call', 'Meeting'].map((scope) => this._attachScope(rows, scope)));
+  }
+
+  private async _attachScope(rows: Record<string, unknown>[], scope: string): Promise<void> {
+    const mine = rows.filter((r) => r._scope === scope && r.id != null);
+    if (mine.length === 0) return;
+    const ids = mine.map((r) => textOf(r.id));
+    try {
+      const answer = await Api.instance.get(seg(scope), [
+        ['select', 'id,cFeedback,description'],
+        ['maxSize', '100'],
+        ...encodeWhere([{ type: 'in', attribute: 'id', value: ids }]),
+      ]);
+      const fetched = new Map(recordsOf(answer).map((r) => [textOf(r.id), r]));
+      for (const row of mine) {
+        const f = fetched.get(textOf(row.id));
+        if (!f) continue;
+        row.cFeedback = f.cFeedback ?? null;
+        if (row.description == null) row.description = f.description;
       }
+    } catch {
+      // The rows keep their own values.
     }
   }
 
