@@ -70,6 +70,19 @@ describe('partner programme', () => {
       'Pay commissions',
       'Commission rules',
     ]);
+    // Tiles 1.35 times as wide as high; big values 22 px, the money tiles 17, labels 12; grey pills.
+    const look = await screen(app).evaluate((root) => {
+      const css = (sel: string) => getComputedStyle(root.querySelector(sel)!);
+      const tile = root.querySelector('.partners-kpis.is-three .partners-kpi')!.getBoundingClientRect();
+      return {
+        ratio: Math.round((tile.width / tile.height) * 100) / 100,
+        big: css('.partners-kpis.is-three .partners-kpi-value').fontSize,
+        normal: css('.partners-kpis.is-two .partners-kpi-value').fontSize,
+        label: css('.partners-kpi-label').fontSize,
+        pill: [css('.partners-pill').backgroundColor, css('.partners-pill').color, css('.partners-pill').fontSize, css('.partners-pill').fontWeight],
+      };
+    });
+    expect(look).toEqual({ ratio: 1.35, big: '22px', normal: '17px', label: '12px', pill: ['rgba(107, 114, 128, 0.12)', 'rgb(7, 11, 22)', '12px', '600'] });
     await settle(app);
     await app.shot('partners-manager');
     await screen(app).locator('[data-testid="portal-links"]').scrollIntoViewIfNeeded();
@@ -84,6 +97,7 @@ describe('partner programme', () => {
     await invite.getByLabel('WhatsApp number').fill('+98-76 54');
     await invite.getByRole('button', { name: 'Create invite & open WhatsApp' }).tap();
     await invite.getByText('Enter their name and WhatsApp number.').waitFor();
+    expect(await invite.getByText('Enter their name and WhatsApp number.').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(220, 38, 38)');
     expect(sent(app, 'POST', 'invite')).toEqual([]);
     await settle(app);
     await app.shot('partners-invite-sheet');
