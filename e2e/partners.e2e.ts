@@ -180,7 +180,7 @@ describe('partner programme', () => {
     await app.shot('partners-referred');
   });
 
-  it('a salesperson sees their own partners and sets their rates', async () => {
+  it('a salesperson sees their own partners, sets their rates and opens a portal page', async () => {
     fx = await startApp();
     const app = fx;
     await openPartners(app, 'priya');
@@ -243,5 +243,11 @@ describe('partner programme', () => {
     await screen(app).locator('[data-testid="rates-card"]').scrollIntoViewIfNeeded();
     await settle(app);
     await app.shot('partners-rates-saved');
+
+    // A portal link signs her in on the portal's page, outside the app.
+    await screen(app).locator('[data-testid="portal-links"]').getByText('Pay commissions').tap();
+    await expect.poll(() => opened(app)).toHaveLength(1);
+    expect(sent(app, 'GET', 'sso').map((r) => r.query)).toEqual([[['to', 'commissions']]]);
+    expect((await opened(app))[0]).toMatch(new RegExp(`^${app.standin.url}/partners/sso\\?token=\\w+&to=commissions$`));
   });
 });
