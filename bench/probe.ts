@@ -38,6 +38,8 @@ export interface Probe {
   armToday(): void;
   today: Promise<TodayProbe>;
   quietFor(ms: number): Promise<void>;
+  /** The time just after the first frame drawn while `ready()` holds; checked on DOM changes and marks. */
+  painted(ready: () => boolean): Promise<number>;
 }
 
 /** Runs in the page before the app's first script. Self-contained: Playwright serialises it. */
@@ -68,6 +70,7 @@ export function pageProbe(): void {
         queued = false;
         if (!ready()) return;
         observer.disconnect();
+        marks.disconnect();
         afterThisFrame(resolve);
       };
       const check = () => {
@@ -79,6 +82,9 @@ export function pageProbe(): void {
       };
       const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      // A mark can make `ready()` hold with nothing left to change on screen.
+      const marks = new PerformanceObserver(() => check());
+      marks.observe({ type: 'mark' });
       check();
     });
   const resources = (): Timing[] =>
@@ -130,6 +136,7 @@ export function pageProbe(): void {
     splash: painted(() => document.querySelector('[data-testid="splash"]') !== null),
     longTasks,
     resources,
+    painted,
     armSignIn() {
       tapArmed = true;
       tap = undefined;

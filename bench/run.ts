@@ -16,11 +16,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { launch, phoneContext } from '../e2e/browser';
 import { TEAM, startStandin, type Standin } from '../standin/server';
+import { leadPage, leadPageReport, type LeadPageRun } from './lead_page';
 import { pageProbe, probe, type Probe, type Timing } from './probe';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CPU_SLOWDOWN = 4;
-const LATENCY_MS = 100;
+export const LATENCY_MS = 100;
 const DIST = 'dist';
 const ROWS = 50;
 /** Rows of travel for the scroll measurement. */
@@ -46,7 +47,7 @@ interface Figure {
 
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
 
-function figure(values: number[], unit: string, digits = 1): Figure {
+export function figure(values: number[], unit: string, digits = 1): Figure {
   const s = [...values].sort((a, b) => a - b);
   const n = s.length;
   const mid = n % 2 ? s[(n - 1) / 2]! : (s[n / 2 - 1]! + s[n / 2]!) / 2;
@@ -59,16 +60,16 @@ function figure(values: number[], unit: string, digits = 1): Figure {
   };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   return figure(values, '').median;
 }
 
-function row(name: string, f: Figure, goal?: string): void {
+export function row(name: string, f: Figure, goal?: string): void {
   const spread = f.runs.length > 1 ? `${f.min}–${f.max}` : '';
   console.log(`  ${name.padEnd(50)} ${`${f.median} ${f.unit}`.padStart(11)}   ${spread.padEnd(15)} ${goal ?? ''}`);
 }
 
-const verdict = (ok: boolean, goal: string) => `goal ${goal}: ${ok ? 'met' : 'MISSED'}`;
+export const verdict = (ok: boolean, goal: string) => `goal ${goal}: ${ok ? 'met' : 'MISSED'}`;
 
 // ---------------------------------------------------------------- bundle
 
@@ -88,7 +89,8 @@ function chunkRecorder(out: Chunk[]): Plugin {
   return {
     name: 'bench-chunks',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    // After every plugin: the CSS plugin drops chunks that held only CSS.
+    writeBundle(_options, bundle) {
       for (const c of Object.values(bundle)) {
         if (c.type !== 'chunk') continue;
         const css = (c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
@@ -168,14 +170,14 @@ function bundleReport(chunks: Chunk[]) {
 
 // ---------------------------------------------------------------- one run
 
-interface Link {
+export interface Link {
   label: string;
   start: number;
   end: number;
   alongside: string[];
 }
 
-function label(url: string): string {
+export function label(url: string): string {
   const u = new URL(url);
   const key = u.searchParams.get('key');
   return u.pathname.replace(/^\/api\/v1\//, '') + (key ? ` (${key})` : '');
@@ -186,7 +188,7 @@ function label(url: string): string {
  * request whose answer came in last before the next one was sent. Requests sent while a link was
  * in flight ran alongside it.
  */
-function criticalPath(
+export function criticalPath(
   resources: Timing[],
   from: number,
   target: (api: Timing[]) => Timing | undefined = (api) => api.find((r) => /\/api\/v1\/Lead\?/.test(r.name)),
@@ -260,6 +262,8 @@ export interface RunResult {
   dashRequests: number;
   /** The most of those requests in flight at one time. */
   dashInFlight: number;
+  /** Tap on a lead → its page complete. */
+  leadPage: LeadPageRun;
   chunksByPhase: Record<string, string[]>;
 }
 
@@ -269,7 +273,7 @@ const debug = (...args: unknown[]) => {
 };
 
 /** `work`, or a clear failure after `ms` instead of a bench that hangs. */
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
     work.then(
@@ -396,6 +400,8 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
 
     const dash = await dashboardRange(page);
     debug('dashboard', dash.ms);
+    const lead = await leadPage(page, standin);
+    debug('lead page', lead.complete);
 
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
@@ -421,6 +427,7 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
       dashRange: dash.ms,
       dashRequests: dash.requests,
       dashInFlight: dash.inFlight,
+      leadPage: lead,
       chunksByPhase,
     };
   } finally {
@@ -726,6 +733,8 @@ async function main() {
   row('tap on "Last 7 days" → every number painted', f.dashboardRangeToPainted);
   row('… requests sent for it', f.dashboardRequests);
   row('… most of them in flight at once', f.dashboardMostInFlight);
+  console.log(`  critical path, ${todayPath.length} round trips: ${todayPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`);
+  const leadPageFigures = leadPageReport(runs.map((r) => r.leadPage));
 
   const results = {
     runs: RUNS,
@@ -741,6 +750,7 @@ async function main() {
     criticalPath: lastPath.map((l) => ({ request: l.label, alongside: l.alongside })),
     appTimeOnPathParts: gaps,
     todayCriticalPath: todayPath.map((l) => ({ request: l.label, alongside: l.alongside })),
+    leadPage: leadPageFigures,
     chunksByPhase: runs[0]!.chunksByPhase,
   };
   writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n');

@@ -205,6 +205,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     this._upcoming = r.upcoming;
     this._panels = r.panels;
     this._error = null;
+    // For the bench: the page's sections are filled (with the booking mark above, the page is complete).
+    performance.mark('lead-page-applied');
   }
 
   private _fail(e: unknown): void {
@@ -218,8 +220,9 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     void api.bookingConfig().then(
       (config) => {
         if (config && !this.disposed) this._setBooking(config);
+        performance.mark('lead-booking-answered', { detail: config !== undefined && !this.disposed });
       },
-      () => {},
+      () => performance.mark('lead-booking-answered', { detail: false }),
     );
     const empty = (): CrmRecord[] => [];
     const history = api.history('Lead', this.leadId).catch(empty);
