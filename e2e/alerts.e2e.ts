@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, USER } from '../standin/server';
 import { pushTokens } from '../standin/routes/push_register';
 import { signIn } from '../standin/testing';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { launched, startApp, storedSignIn, type AppFixture } from './fixture';
 
 const visible = (fx: AppFixture, testId: string) => fx.page.locator(`[data-testid="${testId}"]:visible`);
 const rows = (fx: AppFixture) => fx.page.locator('[data-testid="alert-row"]:visible');
@@ -23,12 +23,6 @@ async function openAlerts(fx: AppFixture, user: string, org?: { code: string; ur
   if (org) Object.assign(stored, { org: org.code, org_url: org.url });
   await fx.open({ stored });
   await visible(fx, 'home-shell').waitFor({ timeout: 15_000 });
-  await fx.page.evaluate(() => {
-    // The browser build hands links to window.open; keep them instead of opening a window.
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    window.open = (u?: string | URL) => (w.__opened.push(String(u)), null);
-  });
   await visible(fx, 'nav-alerts').click();
   await rows(fx).first().waitFor({ timeout: 15_000 });
 }
@@ -109,7 +103,7 @@ describe('Alerts tab', () => {
     await rows(fx).filter({ hasText: 'RiravIZE 1.0.4' }).click();
     const odd = rows(fx).filter({ hasText: 'Odd link' });
     expect(await odd.locator('button').count()).toBe(0);
-    const opened = await fx.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    const opened = await launched(fx);
     expect(opened).toEqual(['https://riravize.test/app.apk']);
   });
 

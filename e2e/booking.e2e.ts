@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, type Rec, type RecordedRequest } from '../standin/server';
 import { signIn } from '../standin/testing';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { launched, startApp, storedSignIn, type AppFixture } from './fixture';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -17,22 +17,14 @@ const detail = (app: AppFixture) => app.page.locator('[data-testid="lead-detail"
 const sheet = (app: AppFixture) => app.page.locator('[data-testid="sheet-layer"]');
 const sent = (app: AppFixture, method: string, path: string): RecordedRequest[] =>
   app.standin.requests.filter((r) => r.method === method && r.path === `/api/v1/${path}`);
-const opened = (app: AppFixture) => app.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const opened = launched;
 const dayLabels = (app: AppFixture) =>
   sheet(app)
     .locator('.booking-day')
     .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 
-/** Signs in as anita, keeps what the app hands to other apps, and opens the first listed lead that `fits`. */
+/** Signs in as anita and opens the first listed lead that `fits`. */
 async function openLead(app: AppFixture, fits: (l: Rec) => boolean = () => true): Promise<Rec> {
-  await app.page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    window.open = (url?: string | URL) => {
-      w.__opened.push(String(url));
-      return null;
-    };
-  });
   const { token, userName } = await signIn(app.standin, 'anita', DEMO_PASSWORD);
   await app.open({ stored: storedSignIn(app.standin, userName, token) });
   await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });

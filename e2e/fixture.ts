@@ -61,3 +61,13 @@ export async function startApp(opts: StandinOptions & { timezoneId?: string } = 
 export function storedSignIn(standin: Standin, user: string, token: string): Record<string, string> {
   return { org: 'demo', org_name: 'Demo Visa Consultants', org_url: standin.url, user, token };
 }
+
+/**
+ * The links the app handed to other apps (dialer, WhatsApp, browser), oldest first: browser tests
+ * record them in a memory launcher (`window.__launcher`) instead of leaving the page.
+ */
+export function launched(app: AppFixture): Promise<string[]> {
+  return app.page.evaluate(() =>
+    ((window as unknown as { __launcher?: { opened: { url: string }[] } }).__launcher?.opened ?? []).map((o) => o.url),
+  );
+}

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, type RecordedRequest } from '../standin/server';
 import { USER } from '../standin/seed/base';
 import { signIn } from '../standin/testing';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { launched, startApp, storedSignIn, type AppFixture } from './fixture';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -18,7 +18,7 @@ const screen = (app: AppFixture) => visible(app, 'partners-content');
 const layer = (app: AppFixture) => app.page.locator('[data-testid="sheet-layer"]');
 const sent = (app: AppFixture, method: string, path: string): RecordedRequest[] =>
   app.standin.requests.filter((r) => r.method === method && r.path === `/api/v1/VeltoPartners/${path}`);
-const opened = (app: AppFixture) => app.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const opened = launched;
 const rowTexts = (app: AppFixture, testId: string) =>
   screen(app)
     .locator(`[data-testid="${testId}"]`)
@@ -34,16 +34,8 @@ const kpis = (app: AppFixture) =>
 /** Ionic's own transitions, before a screenshot. */
 const settle = (app: AppFixture) => app.page.waitForTimeout(400);
 
-/** Signs in, keeps what the app hands to other apps, and opens the programme from the account menu. */
+/** Signs in and opens the programme from the account menu. */
 async function openPartners(app: AppFixture, user: string): Promise<void> {
-  await app.page.addInitScript(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    window.open = (url?: string | URL) => {
-      w.__opened.push(String(url));
-      return null;
-    };
-  });
   const { token } = await signIn(app.standin, user, DEMO_PASSWORD);
   await app.open({ stored: storedSignIn(app.standin, user, token) });
   await visible(app, 'home-shell').waitFor({ timeout: 20_000 });
