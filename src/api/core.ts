@@ -171,6 +171,7 @@ export function readHeld<T extends object, K extends keyof T>(target: T, key: K)
 /** Replaces `target[key]` in an action, or at the end of the sign-in that runs. */
 export function writeHeld<T extends object, K extends keyof T>(target: T, key: K, value: T[K]): void {
   if (holding === 0) {
+    held.get(target)?.delete(key);
     runInAction(() => (target[key] = value));
     return;
   }
@@ -184,14 +185,19 @@ async function holdingWrites<R>(work: () => Promise<R>): Promise<R> {
   try {
     return await work();
   } finally {
-    if (--holding === 0) {
-      const writes = [...held];
-      held.clear();
-      runInAction(() => {
-        for (const [target, waiting] of writes) for (const [key, value] of waiting) (target as Record<PropertyKey, unknown>)[key] = value;
-      });
-    }
+    // Applied a microtask later, before the caller's next step (the push of the home shell) runs:
+    // React then draws the views' changes and that push in one render.
+    if (--holding === 0) queueMicrotask(applyHeld);
   }
+}
+
+function applyHeld(): void {
+  if (holding > 0) return;
+  const writes = [...held];
+  held.clear();
+  runInAction(() => {
+    for (const [target, waiting] of writes) for (const [key, value] of waiting) (target as Record<PropertyKey, unknown>)[key] = value;
+  });
 }
 
 /** What the CRM's metadata reads learned this session. */
