@@ -98,10 +98,12 @@ export class PipelineScreenState {
   }
 
   firstShown(): void {
-    // Built with the shell behind the shown tab: the columns are asked for once the shell's first
-    // frame is drawn (after the Leads tab's request), and drawn when the phone is next idle, so
-    // that a list answered at the same time is painted first.
-    void afterPaint().then(() => this._load(whenIdle));
+    // Built with the shell behind the shown tab: the columns are asked for once the shell is drawn
+    // and the phone is next idle (the Leads tab's request and answer first), and drawn when it is
+    // idle again, so that a list answered at the same time is painted first.
+    void afterPaint()
+      .then(() => whenIdle())
+      .then(() => this._load(whenIdle));
   }
 
   readonly _reload = (): void => {
