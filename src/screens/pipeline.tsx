@@ -103,7 +103,10 @@ export class PipelineScreenState {
     // idle again, so that a list answered at the same time is painted first.
     void afterPaint()
       .then(() => whenIdle())
-      .then(() => this._load(whenIdle));
+      .then(() => {
+        // Not once the screen is gone, nor over a load the user started meanwhile (Mine, the mode).
+        if (!this.disposed && this._seq === 0) return this._load(whenIdle);
+      });
   }
 
   readonly _reload = (): void => {
