@@ -82,6 +82,8 @@ async function main() {
     const buf = await browser.stopTracing();
     mkdirSync('test-results', { recursive: true });
     writeFileSync('test-results/bench-trace.json', buf);
+    // The CPU profile on its own too: DevTools opens it, and a script can walk its samples in order.
+    writeFileSync('test-results/bench-profile.cpuprofile', JSON.stringify(profile));
     const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     report(events, profile);
   } finally {

@@ -3,8 +3,6 @@ import { createContext, useContext, useEffect, useLayoutEffect, useState, type R
 import { createRoot, type Root } from 'react-dom/client';
 import './app.css';
 import { Api, type Session } from './api';
-// The services built on the client hook into sign-in and sign-out when they load.
-import './crm';
 import { log } from './platform/log';
 import { pushClient, type PushMessage } from './platform/push_client';
 import { settings } from './settings';
@@ -28,7 +26,9 @@ let toolkit: Promise<Toolkit> | undefined;
  * the splash paints first, while the phone is still parsing them.
  */
 function loadToolkit(): Promise<Toolkit> {
-  toolkit ??= Promise.all([import('@ionic/react'), import('./ui/overlay_host'), import('./theme')]).then(
+  // The services built on the client hook into sign-in and sign-out when they load: with the
+  // toolkit, before the start gate can restore a session or a sign-in screen can show.
+  toolkit ??= Promise.all([import('@ionic/react'), import('./ui/overlay_host'), import('./theme'), import('./crm')]).then(
     ([ionic, host, theme]) => {
       ionic.setupIonicReact({ mode: 'md' });
       return { UiRoot: host.UiRoot, buildTheme: theme.buildTheme };

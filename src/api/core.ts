@@ -152,6 +152,54 @@ function join(list: SessionListener[], listener: SessionListener): () => void {
   };
 }
 
+/**
+ * A sign-in replaces the session, then the picklists, then the branches, each after a request.
+ * Views built ahead (the hidden home shell) would redraw at each step, in the way of the next
+ * request; while a sign-in or restore runs its writes wait here and are applied together, in one
+ * action, when it ends. Reads see a waiting value at once (and still subscribe to the observable).
+ */
+let holding = 0;
+const held = new Map<object, Map<PropertyKey, unknown>>();
+
+/** `target[key]` (an observable object's member), or the write to it that waits for the sign-in's end. */
+export function readHeld<T extends object, K extends keyof T>(target: T, key: K): T[K] {
+  const value = target[key];
+  const waiting = held.get(target);
+  return waiting?.has(key) ? (waiting.get(key) as T[K]) : value;
+}
+
+/** Replaces `target[key]` in an action, or at the end of the sign-in that runs. */
+export function writeHeld<T extends object, K extends keyof T>(target: T, key: K, value: T[K]): void {
+  if (holding === 0) {
+    held.get(target)?.delete(key);
+    runInAction(() => (target[key] = value));
+    return;
+  }
+  let waiting = held.get(target);
+  if (!waiting) held.set(target, (waiting = new Map()));
+  waiting.set(key, value);
+}
+
+async function holdingWrites<R>(work: () => Promise<R>): Promise<R> {
+  holding++;
+  try {
+    return await work();
+  } finally {
+    // Applied a microtask later, before the caller's next step (the push of the home shell) runs:
+    // React then draws the views' changes and that push in one render.
+    if (--holding === 0) queueMicrotask(applyHeld);
+  }
+}
+
+function applyHeld(): void {
+  if (holding > 0) return;
+  const writes = [...held];
+  held.clear();
+  runInAction(() => {
+    for (const [target, waiting] of writes) for (const [key, value] of waiting) (target as Record<PropertyKey, unknown>)[key] = value;
+  });
+}
+
 /** What the CRM's metadata reads learned this session. */
 interface MetadataState {
   /** The server ignores `key` and answers every read with the whole document (EspoCRM before 8.2). */
@@ -204,24 +252,24 @@ export class Api {
   );
 
   get session(): Session | undefined {
-    return this.state.session;
+    return readHeld(this.state, 'session');
   }
   set session(v: Session | undefined) {
-    runInAction(() => (this.state.session = v));
+    writeHeld(this.state, 'session', v);
   }
   /** The chosen branch (a team id), sent as X-Velto-Branch; none means all branches. */
   get branchId(): string | undefined {
-    return this.state.branchId;
+    return readHeld(this.state, 'branchId');
   }
   set branchId(v: string | undefined) {
-    runInAction(() => (this.state.branchId = v));
+    writeHeld(this.state, 'branchId', v);
   }
   /** Team id → label of the org's branches, in the order the branch sheet lists them. */
   get branches(): ReadonlyMap<string, string> {
-    return this.state.branches;
+    return readHeld(this.state, 'branches');
   }
   set branches(v: ReadonlyMap<string, string>) {
-    runInAction(() => (this.state.branches = v));
+    writeHeld(this.state, 'branches', v);
   }
 
   cachedCurrency?: string;
@@ -394,7 +442,11 @@ export class Api {
     for (const listener of [...signInListeners]) await listener();
   }
 
-  async login(org: Org, userName: string, password: string): Promise<Session> {
+  login(org: Org, userName: string, password: string): Promise<Session> {
+    return holdingWrites(() => this.signIn(org, userName, password));
+  }
+
+  private async signIn(org: Org, userName: string, password: string): Promise<Session> {
     const base = Api.baseUrl(org);
     const res = await http.send({
       method: 'GET',
@@ -425,7 +477,11 @@ export class Api {
     return session;
   }
 
-  async restore(): Promise<Session | undefined> {
+  restore(): Promise<Session | undefined> {
+    return holdingWrites(() => this.restored());
+  }
+
+  private async restored(): Promise<Session | undefined> {
     let code: string | null, user: string | null, token: string | null, orgName: string | null, orgUrl: string | null;
     try {
       code = await store.read(K_ORG);

@@ -3,7 +3,7 @@
 import { observable, runInAction } from 'mobx';
 import { withTimeout } from '../platform/http';
 import { store } from '../platform/store';
-import { Api } from './core';
+import { Api, readHeld, writeHeld } from './core';
 import { isJsonScalar, jsonEntries, jsonMember, jsonText, orderedJsonText, parseOrderedJson } from './json';
 import { isObject } from './types';
 
@@ -55,7 +55,7 @@ declare module './core' {
 }
 
 // Observable references, so that views redraw when a table is replaced; a plain assignment to
-// Api.leadStatuses (and the others) replaces it inside an action.
+// Api.leadStatuses (and the others) replaces it inside an action (during a sign-in, at its end).
 const tables = observable(
   {
     leadStatuses: BUILTIN_LEAD_STATUSES,
@@ -72,8 +72,8 @@ for (const name of Object.keys(tables) as (keyof typeof tables)[]) {
   Object.defineProperty(Api, name, {
     configurable: true,
     enumerable: true,
-    get: () => tables[name],
-    set: (v: never) => runInAction(() => (tables[name] = v)),
+    get: () => readHeld(tables, name),
+    set: (v: never) => writeHeld(tables, name, v),
   });
 }
 

@@ -98,4 +98,36 @@ describe('observable session state', () => {
       stop();
     }
   });
+
+  it('applies what a sign-in writes together when it ends; its steps read each write at once', async () => {
+    const seen: string[] = [];
+    const api = Api.instance;
+    const stop = autorun(() => void seen.push(`${api.session?.name ?? '-'} ${Api.dealStages.join('+')}`));
+    const step = Api.onSignIn(() => void seen.push(`step saw ${api.session?.name ?? '-'} ${Api.dealStages.join('+')}`));
+    try {
+      await api.login(testOrg, 'priya', 'pw');
+      expect(seen).toEqual([`- ${builtin.dealStages.join('+')}`, 'step saw Priya Fresh+Done', 'Priya Fresh+Done']);
+      // Outside a sign-in a write is seen at once.
+      api.session = undefined;
+      expect(seen.at(-1)).toBe('- Fresh+Done');
+    } finally {
+      step();
+      stop();
+    }
+  });
+
+  it('applies the writes of a failed sign-in too', async () => {
+    const api = Api.instance;
+    const off = Api.onSignIn(() => Promise.reject(new Error('step failed')));
+    const names: string[] = [];
+    const stop = autorun(() => void names.push(api.session?.name ?? '-'));
+    try {
+      await expect(api.login(testOrg, 'priya', 'pw')).rejects.toThrow('step failed');
+      expect(names).toEqual(['-', 'Priya']);
+      expect(Api.dealStages).toEqual(['Fresh', 'Done']);
+    } finally {
+      stop();
+      off();
+    }
+  });
 });

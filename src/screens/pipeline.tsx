@@ -17,7 +17,7 @@ import { Glyph, glyph } from '../ui/glyph';
 import { GuideCard } from '../ui/guide_card';
 import { IconButton } from '../ui/icon_button';
 import { animationsOff } from '../ui/motion';
-import { useScreenState } from '../ui/screen_state';
+import { afterPaint, useScreenState, whenIdle } from '../ui/screen_state';
 import { FailedState, LoadingState } from '../ui/states';
 import { LeadTile } from '../widgets/lead_tile';
 import { stageColor } from '../widgets/stage_color';
@@ -98,7 +98,15 @@ export class PipelineScreenState {
   }
 
   firstShown(): void {
-    void this._load();
+    // Built with the shell behind the shown tab: the columns are asked for once the shell is drawn
+    // and the phone is next idle (the Leads tab's request and answer first), and drawn when it is
+    // idle again, so that a list answered at the same time is painted first.
+    void afterPaint()
+      .then(() => whenIdle())
+      .then(() => {
+        // Not once the screen is gone, nor over a load the user started meanwhile (Mine, the mode).
+        if (!this.disposed && this._seq === 0) return this._load(whenIdle);
+      });
   }
 
   readonly _reload = (): void => {
@@ -129,7 +137,8 @@ export class PipelineScreenState {
     this._loading = false;
   }
 
-  async _load(): Promise<void> {
+  /** `beforeApply`: what the answers wait for before they are shown. */
+  async _load(beforeApply?: () => Promise<void>): Promise<void> {
     const seq = ++this._seq;
     this._begin();
     const stages = this._stages;
@@ -140,6 +149,7 @@ export class PipelineScreenState {
       const answers = await Promise.all(
         stages.map((key) => (deals ? Api.instance.deals(key, mine) : Api.instance.leadsInStatus(key, mine))),
       );
+      if (beforeApply && current()) await beforeApply();
       if (!current()) return;
       this._apply(stages, answers);
     } catch (error) {
@@ -367,7 +377,8 @@ const Board = observer(function Board({ state }: { state: PipelineScreenState })
     const pageWidth = () => el.clientWidth * PAGE_SHARE;
     state._pageController = (page, animate) => scrollAnimated(el, page * pageWidth(), animate && !animationsOff() ? JUMP_MS : 0);
     // Coming back from the list view: the board opens on the chosen column.
-    el.scrollLeft = state._page * pageWidth();
+    // (Only then: reading the width forces a layout of everything drawn so far.)
+    if (state._page > 0) el.scrollLeft = state._page * pageWidth();
     return () => {
       state._pageController = undefined;
     };

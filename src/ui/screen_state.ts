@@ -36,3 +36,28 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   }, [state, active]);
   return state;
 }
+
+/**
+ * Resolves once the next frame has been drawn (or after 100 ms where frames do not come, as in a
+ * hidden window): for work a page built ahead can start just after it shows.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      setTimeout(resolve, 0);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+    setTimeout(go, 100);
+  });
+}
+
+/** Resolves when the phone is next idle, at most `timeoutMs` later: for drawing a hidden tab can wait with. */
+export function whenIdle(timeoutMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
