@@ -40,7 +40,13 @@ async function main(): Promise<void> {
           const t3 = performance.now();
           JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(big));
           const t4 = performance.now();
-          return { fetchMs: t1 - t0, decodeMs: t2 - t1, bytes: bytes.length, bigBytes: big.length, bigDecodeMs: t4 - t3 };
+          return {
+            fetchMs: t1 - t0,
+            decodeMs: t2 - t1,
+            bytes: bytes.length,
+            bigBytes: big.length,
+            bigDecodeMs: t4 - t3,
+          };
         }, auth),
       );
     }

@@ -117,7 +117,8 @@ export function pageProbe(): void {
     'touchstart',
     (e) => {
       const target = e.target as Element | null;
-      if (todayArmed && todayTap === undefined && target?.closest?.('[data-testid="nav-today"]')) todayTap = e.timeStamp;
+      if (todayArmed && todayTap === undefined && target?.closest?.('[data-testid="nav-today"]'))
+        todayTap = e.timeStamp;
     },
     { capture: true, passive: true },
   );
@@ -189,7 +190,9 @@ export function pageProbe(): void {
         const tab = todayTab();
         if (tab === null || tab.classList.contains('home-tab-hidden')) return false;
         const values = [...tab.querySelectorAll('.today-stat-value')].map((v) => v.textContent);
-        return tab.querySelector('[data-testid="today-item"]') !== null && values.length === 8 && !values.includes('\u2013');
+        return (
+          tab.querySelector('[data-testid="today-item"]') !== null && values.length === 8 && !values.includes('\u2013')
+        );
       });
       probe.today = at.then((t) => ({ tap: todayTap, armedAt, at: t, resources: resources() }));
     },
@@ -223,4 +226,3 @@ export function pageProbe(): void {
 
 export const probe = <T>(page: Page, fn: (p: Probe) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.__bench)`) as Promise<T>;
-

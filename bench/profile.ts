@@ -34,9 +34,25 @@ interface ProfileNode {
 async function main() {
   // Unminified, so that the profile's function names are the source's.
   if (!existsSync(`${OUT}/index.html`) || process.env.BUILD !== '0') {
-    execFileSync('npx', ['vite', 'build', '--mode', 'standin', '--logLevel', 'warn', '--minify', 'false', '--outDir', OUT, '--emptyOutDir'], {
-      stdio: 'inherit',
-    });
+    execFileSync(
+      'npx',
+      [
+        'vite',
+        'build',
+        '--mode',
+        'standin',
+        '--logLevel',
+        'warn',
+        '--minify',
+        'false',
+        '--outDir',
+        OUT,
+        '--emptyOutDir',
+      ],
+      {
+        stdio: 'inherit',
+      },
+    );
   }
   const standin = await startStandin({ seed: 'demo', staticDir: OUT, port: 0 });
   standin.latency(LATENCY_MS);
@@ -74,7 +90,9 @@ async function main() {
     await page.getByTestId('login-submit').tap();
     const s = await probe(page, (p) => p.signIn);
     const tap = s.tap ?? s.armedAt;
-    console.log(`Tapped ${(tap - s.armedAt).toFixed(0)} ms after the mark; the shell on screen ${((s.shellAt ?? NaN) - tap).toFixed(0)} ms, the rows painted ${(s.at - tap).toFixed(0)} ms after the tap`);
+    console.log(
+      `Tapped ${(tap - s.armedAt).toFixed(0)} ms after the mark; the shell on screen ${((s.shellAt ?? NaN) - tap).toFixed(0)} ms, the rows painted ${(s.at - tap).toFixed(0)} ms after the tap`,
+    );
     await page.waitForTimeout(600);
     const { profile } = (await cdp.send('Profiler.stop')) as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
@@ -92,10 +110,16 @@ async function main() {
   }
 }
 
-function report(events: TraceEvent[], profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number }) {
+function report(
+  events: TraceEvent[],
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number },
+) {
   // The app's renderer: the main thread that dispatched events.
   const renderer = events.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.tid === e.tid && x.name === 'EventDispatch'),
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((x) => x.tid === e.tid && x.name === 'EventDispatch'),
   );
   if (!renderer) throw new Error('no renderer main thread');
   const onMain = events.filter((e) => e.pid === renderer.pid && e.tid === renderer.tid);
@@ -118,10 +142,32 @@ function report(events: TraceEvent[], profile: { nodes: ProfileNode[]; samples: 
 
   // Top-level main-thread tasks after the tap, with what they contained.
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.ts >= t0 && (e.dur ?? 0) > 2000);
-  const kinds = ['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'ParseHTML', 'UpdateLayoutTree',
-    'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'CompositeLayers', 'MinorGC', 'MajorGC',
-    'V8.GC_SCAVENGER', 'FireAnimationFrame', 'TimerFire', 'EventDispatch', 'ParseAuthorStyleSheet',
-    'HitTest', 'IntersectionObserverController::computeIntersections', 'Commit', 'RunMicrotasks', 'ScheduleStyleRecalculation'];
+  const kinds = [
+    'FunctionCall',
+    'EvaluateScript',
+    'v8.compile',
+    'v8.compileModule',
+    'ParseHTML',
+    'UpdateLayoutTree',
+    'Layout',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'UpdateLayer',
+    'CompositeLayers',
+    'MinorGC',
+    'MajorGC',
+    'V8.GC_SCAVENGER',
+    'FireAnimationFrame',
+    'TimerFire',
+    'EventDispatch',
+    'ParseAuthorStyleSheet',
+    'HitTest',
+    'IntersectionObserverController::computeIntersections',
+    'Commit',
+    'RunMicrotasks',
+    'ScheduleStyleRecalculation',
+  ];
   console.log('\nMain-thread tasks over 2 ms (start, duration, contents):');
   let busy = 0;
   for (const t of tasks) {
@@ -130,10 +176,17 @@ function report(events: TraceEvent[], profile: { nodes: ProfileNode[]; samples: 
     const sum = new Map<string, number>();
     for (const e of inner) sum.set(e.name, (sum.get(e.name) ?? 0) + (e.dur ?? 0));
     const fn = inner.find((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire');
-    const what = fn?.args?.data ? String((fn.args.data.functionName as string) || (fn.args.data.type as string) || '') : '';
+    const what = fn?.args?.data
+      ? String((fn.args.data.functionName as string) || (fn.args.data.type as string) || '')
+      : '';
     busy += t.dur ?? 0;
-    const parts = [...sum].filter(([, d]) => d > 500).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ');
-    console.log(`  ${ms(t.ts)} ${((t.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${what ? `[${what}] ` : ''}${parts}`);
+    const parts = [...sum]
+      .filter(([, d]) => d > 500)
+      .map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`)
+      .join(', ');
+    console.log(
+      `  ${ms(t.ts)} ${((t.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${what ? `[${what}] ` : ''}${parts}`,
+    );
   }
   console.log(`  busy in those tasks: ${(busy / 1000).toFixed(0)} ms`);
 
@@ -170,9 +223,13 @@ function report(events: TraceEvent[], profile: { nodes: ProfileNode[]; samples: 
       selfIn.set(key, (selfIn.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
     });
     console.log(`\nTask at ${ms(t.ts)} (${((t.dur ?? 0) / 1000).toFixed(0)} ms): self time`);
-    for (const [k, d] of [...selfIn].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${(d / 1000).toFixed(1).padStart(7)} ms  ${k}`);
+    for (const [k, d] of [...selfIn].sort((a, b) => b[1] - a[1]).slice(0, 20))
+      console.log(`  ${(d / 1000).toFixed(1).padStart(7)} ms  ${k}`);
     console.log(`Task at ${ms(t.ts)}: inclusive time`);
-    for (const [k, d] of [...incl].sort((a, b) => b[1] - a[1]).filter(([k]) => !k.startsWith('(root)')).slice(0, Number(process.env.TOP ?? 45))) {
+    for (const [k, d] of [...incl]
+      .sort((a, b) => b[1] - a[1])
+      .filter(([k]) => !k.startsWith('(root)'))
+      .slice(0, Number(process.env.TOP ?? 45))) {
       console.log(`  ${(d / 1000).toFixed(1).padStart(7)} ms  ${k}`);
     }
   }

@@ -733,7 +733,9 @@ async function main() {
   row('tap on "Last 7 days" → every number painted', f.dashboardRangeToPainted);
   row('… requests sent for it', f.dashboardRequests);
   row('… most of them in flight at once', f.dashboardMostInFlight);
-  console.log(`  critical path, ${todayPath.length} round trips: ${todayPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`);
+  console.log(
+    `  critical path, ${todayPath.length} round trips: ${todayPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`,
+  );
   const leadPageFigures = leadPageReport(runs.map((r) => r.leadPage));
 
   const results = {

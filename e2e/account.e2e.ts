@@ -155,7 +155,11 @@ describe('account screen', () => {
     await visible(app, 'account-team-inbox').tap();
     // Browser tests record what the launcher opens instead of leaving the page.
     const opened = () =>
-      app.page.evaluate(() => (window as unknown as { __launcher?: { opened: { url: string; external: boolean }[] } }).__launcher?.opened ?? []);
+      app.page.evaluate(
+        () =>
+          (window as unknown as { __launcher?: { opened: { url: string; external: boolean }[] } }).__launcher?.opened ??
+          [],
+      );
     await expect.poll(opened).toEqual([{ url: `${app.standin.url}/#VeltoTeamInbox`, external: true }]);
     expect(app.errors).toEqual([]);
   });

@@ -11,7 +11,12 @@ const rows = (fx: AppFixture) => fx.page.locator('[data-testid="alert-row"]:visi
 const badge = (fx: AppFixture) => fx.page.locator('[data-testid="alerts-badge"]:visible');
 
 const ANNOUNCEMENTS = JSON.stringify([
-  { title: 'RiravIZE 1.0.4', body: 'A new version is ready to install', payload: 'url:https://riravize.test/app.apk', at: '2099-01-01T09:00:00.000' },
+  {
+    title: 'RiravIZE 1.0.4',
+    body: 'A new version is ready to install',
+    payload: 'url:https://riravize.test/app.apk',
+    at: '2099-01-01T09:00:00.000',
+  },
   { title: 'Diwali office hours', body: 'Offices close at 2 pm on Friday', payload: '', at: '2000-06-01T09:00:00.000' },
   { title: 'Odd link', body: 'Should not open', payload: 'url:http://riravize.test/x', at: 'someday' },
 ]);
@@ -49,31 +54,54 @@ describe('Alerts tab', () => {
     // The first loads marked the CRM's rows read: two new ones arrive, and a tap on the tab shows them.
     const lead = fx.standin.db.table('Lead').find((l) => l.assignedUserId === USER.priya);
     const now = new Date(Date.now() + 60_000).toISOString().replace('T', ' ').slice(0, 19);
-    fx.standin.db.insert('Notification', { userId: USER.priya, type: 'Message', read: false, createdAt: now, message: 'New lead: Kavya Iyer', data: null });
     fx.standin.db.insert('Notification', {
-      userId: USER.priya, type: 'Assign', read: false, createdAt: now, relatedType: 'Lead', relatedId: lead?.id,
+      userId: USER.priya,
+      type: 'Message',
+      read: false,
+      createdAt: now,
+      message: 'New lead: Kavya Iyer',
+      data: null,
+    });
+    fx.standin.db.insert('Notification', {
+      userId: USER.priya,
+      type: 'Assign',
+      read: false,
+      createdAt: now,
+      relatedType: 'Lead',
+      relatedId: lead?.id,
       data: { entityType: 'Lead', entityId: lead?.id, entityName: lead?.name, userName: 'Anita Desai' },
     });
     await visible(fx, 'nav-alerts').click();
     const unread = fx.page.locator('[data-testid="alert-row"].is-unread:visible');
     await unread.filter({ hasText: 'New lead · Kavya Iyer' }).waitFor();
-    expect(await unread.filter({ hasText: `New lead assigned to you · ${String(lead?.name)} · by Anita Desai` }).count()).toBe(1);
+    expect(
+      await unread.filter({ hasText: `New lead assigned to you · ${String(lead?.name)} · by Anita Desai` }).count(),
+    ).toBe(1);
     const colours = await unread.first().evaluate((el) => {
       const icon = el.querySelector('.alerts-card-icon') as HTMLElement;
       const title = el.querySelector('.alerts-card-title') as HTMLElement;
-      return [getComputedStyle(el).backgroundColor, getComputedStyle(icon).backgroundColor, getComputedStyle(title).fontWeight];
+      return [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(icon).backgroundColor,
+        getComputedStyle(title).fontWeight,
+      ];
     });
     expect(colours).toEqual(['rgb(239, 248, 252)', 'rgb(7, 11, 22)', '600']);
     await badge(fx).waitFor();
     expect(Number(await badge(fx).innerText())).toBeGreaterThan(0);
     await fx.shot('alerts-list');
 
-    const lists = () => fx!.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Notification').length;
+    const lists = () =>
+      fx!.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Notification').length;
     const before = lists();
     await fx.page.getByRole('button', { name: 'Mark all read' }).click();
     await badge(fx).waitFor({ state: 'hidden' });
-    expect(fx.standin.requests.some((r) => r.method === 'POST' && r.path === '/api/v1/Notification/action/markAllRead')).toBe(true);
-    await fx.page.waitForFunction(() => !document.querySelector('[data-testid="alert-row"].is-unread')?.textContent?.includes('Kavya'));
+    expect(
+      fx.standin.requests.some((r) => r.method === 'POST' && r.path === '/api/v1/Notification/action/markAllRead'),
+    ).toBe(true);
+    await fx.page.waitForFunction(
+      () => !document.querySelector('[data-testid="alert-row"].is-unread')?.textContent?.includes('Kavya'),
+    );
     expect(lists()).toBe(before + 1);
     await fx.shot('alerts-read');
 
@@ -86,10 +114,14 @@ describe('Alerts tab', () => {
   it('opens a deal row in the deal sheet and a lead row in the lead page, and an https link only', async () => {
     fx = await startApp();
     await openAlerts(fx, 'priya');
-    const deal = fx.standin.db.table('Opportunity').find((d) => d.assignedUserId === USER.priya) ?? fx.standin.db.table('Opportunity')[0];
+    const deal =
+      fx.standin.db.table('Opportunity').find((d) => d.assignedUserId === USER.priya) ??
+      fx.standin.db.table('Opportunity')[0];
     await rows(fx).filter({ hasText: 'New deal assigned to you' }).first().click();
     await visible(fx, 'deal-sheet').waitFor({ timeout: 10_000 });
-    expect(fx.standin.requests.some((r) => r.method === 'GET' && r.path === `/api/v1/Opportunity/${String(deal?.id)}`)).toBe(true);
+    expect(
+      fx.standin.requests.some((r) => r.method === 'GET' && r.path === `/api/v1/Opportunity/${String(deal?.id)}`),
+    ).toBe(true);
     await fx.shot('alerts-deal-sheet');
     await visible(fx, 'sheet-scrim').click({ position: { x: 200, y: 40 } });
     await visible(fx, 'deal-sheet').waitFor({ state: 'hidden' });

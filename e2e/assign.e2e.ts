@@ -25,9 +25,19 @@ async function longPress(fx: AppFixture, target: Locator, ms = 800): Promise<voi
 /** Three leads newer than the demo's: two of vikram's branch (Mumbai), one of Delhi (Priya's). */
 function seedLeads(fx: AppFixture): Rec[] {
   const db = fx.standin.db;
-  const at = (minutesAgo: number) => new Date(db.now().getTime() - minutesAgo * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+  const at = (minutesAgo: number) =>
+    new Date(db.now().getTime() - minutesAgo * 60_000).toISOString().replace('T', ' ').slice(0, 19);
   const lead = (firstName: string, lastName: string, minutesAgo: number, extra: Record<string, unknown>) =>
-    db.insert('Lead', { firstName, lastName, status: 'New', source: 'Website', cVisaType: 'Work', cDestination: 'Canada', createdAt: at(minutesAgo), ...extra });
+    db.insert('Lead', {
+      firstName,
+      lastName,
+      status: 'New',
+      source: 'Website',
+      cVisaType: 'Work',
+      cDestination: 'Canada',
+      createdAt: at(minutesAgo),
+      ...extra,
+    });
   return [
     // A web enquiry the Mumbai branch has not given to anyone yet.
     lead('Farhan', 'Qureshi', 1, { assignedUserId: null, teamsIds: [TEAM.mumbai] }),

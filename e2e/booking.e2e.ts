@@ -43,7 +43,8 @@ async function openLead(app: AppFixture, fits: (l: Rec) => boolean = () => true)
 }
 
 const unbooked = (app: AppFixture) => (l: Rec) =>
-  l.status !== 'Converted' && !(app.standin.db.entities.Meeting ?? []).some((m) => m.parentId === l.id && typeof m.cBookingKey === 'string');
+  l.status !== 'Converted' &&
+  !(app.standin.db.entities.Meeting ?? []).some((m) => m.parentId === l.id && typeof m.cBookingKey === 'string');
 
 describe('booking', () => {
   it('books a consultation in a free slot, and the lead page shows it', async () => {
@@ -75,9 +76,16 @@ describe('booking', () => {
     const posts = sent(app, 'POST', 'VeltoBooking/book');
     expect(posts).toHaveLength(1);
     const body = posts[0]!.body as Record<string, unknown>;
-    expect(body).toMatchObject({ serviceId: 'svc-consult', parentType: 'Lead', parentId: lead.id, note: 'Bring the passport' });
+    expect(body).toMatchObject({
+      serviceId: 'svc-consult',
+      parentType: 'Lead',
+      parentId: lead.id,
+      note: 'Bring the passport',
+    });
     expect(body).not.toHaveProperty('force');
-    const meeting = (app.standin.db.entities.Meeting ?? []).find((m) => m.parentId === lead.id && typeof m.cBookingKey === 'string');
+    const meeting = (app.standin.db.entities.Meeting ?? []).find(
+      (m) => m.parentId === lead.id && typeof m.cBookingKey === 'string',
+    );
     expect(meeting?.dateStart).toBe(body.start);
     await done.getByRole('button', { name: 'Done' }).tap();
     await sheet(app).waitFor({ state: 'detached' });
@@ -134,7 +142,12 @@ describe('booking', () => {
     await app.page.locator('[data-testid="booking-done"]').waitFor({ timeout: 15_000 });
     const body = sent(app, 'POST', 'VeltoBooking/book')[0]!.body as Record<string, unknown>;
     // Muscat is four hours ahead of UTC.
-    expect(body).toMatchObject({ start: `${ymd} 05:30:00`, force: true, parentId: lead.id, consultantId: expect.any(String) });
+    expect(body).toMatchObject({
+      start: `${ymd} 05:30:00`,
+      force: true,
+      parentId: lead.id,
+      consultantId: expect.any(String),
+    });
   });
 
   it('sends a booking link by WhatsApp', async () => {

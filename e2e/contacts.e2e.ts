@@ -22,7 +22,9 @@ function contactWithOneDeal(app: AppFixture): { contact: Rec; deal: Rec } {
   const deals = db.entities.Opportunity ?? [];
   const payments = db.entities.CPayment ?? [];
   for (const contact of db.entities.Contact ?? []) {
-    const own = deals.filter((d) => d.contactId === contact.id || (Array.isArray(d.contactsIds) && d.contactsIds.includes(contact.id)));
+    const own = deals.filter(
+      (d) => d.contactId === contact.id || (Array.isArray(d.contactsIds) && d.contactsIds.includes(contact.id)),
+    );
     if (own.length === 1 && payments.some((p) => p.opportunityId === own[0]!.id)) return { contact, deal: own[0]! };
   }
   throw new Error('no contact with one deal and a payment plan');
@@ -40,7 +42,9 @@ async function openContacts(app: AppFixture): Promise<void> {
 /** The search texts of the contact list's requests, in order. */
 const searchedFor = (app: AppFixture) =>
   app.standin.requests
-    .filter((r) => r.path === '/api/v1/Contact' && r.query.some(([k, v]) => k === 'where[0][type]' && v === 'textFilter'))
+    .filter(
+      (r) => r.path === '/api/v1/Contact' && r.query.some(([k, v]) => k === 'where[0][type]' && v === 'textFilter'),
+    )
     .map((r) => r.query.find(([k]) => k === 'where[0][value]')?.[1]);
 
 async function openContact(app: AppFixture, contact: Rec): Promise<void> {
@@ -101,8 +105,14 @@ describe('contacts', () => {
     const pdfDownload = app.page.waitForEvent('download');
     await sheet(app).getByText('Client agreement').tap();
     const pdf = await pdfDownload;
-    expect(pdf.suggestedFilename()).toBe(`Client agreement - ${String(contact.name)}.pdf`.replace(/[^A-Za-z0-9_\-. ]+/g, '_'));
-    expect(readFileSync((await pdf.path())!).subarray(0, 4).toString('latin1')).toBe('%PDF');
+    expect(pdf.suggestedFilename()).toBe(
+      `Client agreement - ${String(contact.name)}.pdf`.replace(/[^A-Za-z0-9_\-. ]+/g, '_'),
+    );
+    expect(
+      readFileSync((await pdf.path())!)
+        .subarray(0, 4)
+        .toString('latin1'),
+    ).toBe('%PDF');
     const print = app.standin.requests.find((r) => r.method === 'POST' && r.path === '/api/v1/Pdf/action/massPrint');
     expect(print?.body).toMatchObject({ entityType: 'Contact', idList: [contact.id] });
 
@@ -113,7 +123,9 @@ describe('contacts', () => {
     await sheet(app).getByText('Service agreement', { exact: true }).tap();
     const file = await fileDownload;
     expect(file.suggestedFilename()).toBe('Service agreement.pdf');
-    const entry = app.standin.requests.find((r) => r.path === '/' && r.query.some(([k, v]) => k === 'entryPoint' && v === 'download'));
+    const entry = app.standin.requests.find(
+      (r) => r.path === '/' && r.query.some(([k, v]) => k === 'entryPoint' && v === 'download'),
+    );
     expect(entry?.query).toContainEqual(['id', doc.fileId]);
     // A browser sends no Cookie header it was given (the phone's native HTTP does): the REST authorisation is checked here.
     expect(entry?.headers['espo-authorization']).toBeTruthy();

@@ -13,7 +13,8 @@ afterEach(async () => {
 
 const detail = (app: AppFixture) => app.page.locator('[data-testid="lead-detail"]:visible');
 const sheet = (app: AppFixture) => app.page.locator('[data-testid="edit-fields-sheet"]');
-const card = (app: AppFixture, panel: string) => detail(app).locator(`[data-testid="field-card"][data-panel="${panel}"]`);
+const card = (app: AppFixture, panel: string) =>
+  detail(app).locator(`[data-testid="field-card"][data-panel="${panel}"]`);
 
 /** neha (whose org masks her numbers) opens one of her own leads that has a phone number. */
 async function openOwnLead(app: AppFixture): Promise<Rec> {
@@ -21,7 +22,9 @@ async function openOwnLead(app: AppFixture): Promise<Rec> {
   await app.open({ stored: storedSignIn(app.standin, userName, token) });
   await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });
   const tab = app.page.locator('[data-testid="tab-leads"]');
-  const lead = (app.standin.db.entities.Lead ?? []).find((l) => l.assignedUserId === USER.neha && typeof l.phoneNumber === 'string');
+  const lead = (app.standin.db.entities.Lead ?? []).find(
+    (l) => l.assignedUserId === USER.neha && typeof l.phoneNumber === 'string',
+  );
   if (!lead) throw new Error('neha has no lead with a phone number');
   await tab.getByPlaceholder('Search name, phone or email').fill(String(lead.name));
   await tab.locator(`[data-testid="lead-tile"][data-id="${String(lead.id)}"]`).tap();
@@ -70,7 +73,9 @@ describe('field cards', () => {
     const lead = await openOwnLead(app);
     const row = detail(app).locator('[data-testid="field-card"] .field-row[data-field="phoneNumber"]');
     expect(await row.textContent()).toContain('\u2022');
-    const panel = detail(app).locator('[data-testid="field-card"]', { has: app.page.locator('.field-row[data-field="phoneNumber"]') });
+    const panel = detail(app).locator('[data-testid="field-card"]', {
+      has: app.page.locator('.field-row[data-field="phoneNumber"]'),
+    });
     await panel.locator('.field-card-pencil').tap();
     await sheet(app).waitFor();
     const phone = sheet(app).locator('[data-field="phoneNumber"] input');

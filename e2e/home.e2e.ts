@@ -43,7 +43,9 @@ const markShell = (fx: AppFixture) =>
   });
 const shellIsMarked = (fx: AppFixture) =>
   fx.page.evaluate(() => {
-    const shells = [...document.querySelectorAll('[data-testid="home-shell"]')] as (HTMLElement & { __mark?: boolean })[];
+    const shells = [...document.querySelectorAll('[data-testid="home-shell"]')] as (HTMLElement & {
+      __mark?: boolean;
+    })[];
     return shells.length === 1 && shells[0]?.__mark === true;
   });
 
@@ -114,7 +116,9 @@ describe('home shell', () => {
     await sheet.waitFor();
     expect(await sheet.locator('.branch-sheet-title').textContent()).toBe('Show branch');
     expect(await sheet.locator('.branch-sheet-label').allTextContents()).toEqual(['All branches', 'Delhi', 'Mumbai']);
-    expect(await sheet.locator('[aria-current="true"] .branch-sheet-label').allTextContents()).toEqual(['All branches']);
+    expect(await sheet.locator('[aria-current="true"] .branch-sheet-label').allTextContents()).toEqual([
+      'All branches',
+    ]);
     await app.page.waitForTimeout(400);
     await app.shot('home-branch-sheet');
 

@@ -18,7 +18,10 @@ const sheet = (app: AppFixture) => app.page.locator('[data-testid="sheet-layer"]
 const sent = (app: AppFixture, method: string, path: string): RecordedRequest[] =>
   app.standin.requests.filter((r) => r.method === method && r.path === `/api/v1/${path}`);
 const launched = (app: AppFixture) =>
-  app.page.evaluate(() => (window as unknown as { __launcher?: { opened: { url: string; external: boolean }[] } }).__launcher?.opened ?? []);
+  app.page.evaluate(
+    () =>
+      (window as unknown as { __launcher?: { opened: { url: string; external: boolean }[] } }).__launcher?.opened ?? [],
+  );
 const resume = (app: AppFixture) =>
   app.page.evaluate(() => {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
@@ -34,7 +37,9 @@ describe('calling from the lead page', () => {
     const app = fx;
     const lead = await openLead(app, phoned, { stored: SET_UP });
     await detail(app).locator('.lead-action', { hasText: 'Call' }).tap();
-    await expect.poll(() => launched(app)).toEqual([{ url: `tel:${String(lead.phoneNumber).replace(/\s/g, '')}`, external: false }]);
+    await expect
+      .poll(() => launched(app))
+      .toEqual([{ url: `tel:${String(lead.phoneNumber).replace(/\s/g, '')}`, external: false }]);
     expect(await sheet(app).count()).toBe(0);
 
     await resume(app);
@@ -57,12 +62,21 @@ describe('calling from the lead page', () => {
   it('a masked number (neha) dials through the secure contact action', async () => {
     fx = await startApp();
     const app = fx;
-    const lead = await openLead(app, (l) => typeof l.phoneNumber === 'string' && l.status !== 'Converted', { user: 'neha' });
-    const phoneRow = detail(app).getByText(/\u2022/).first();
+    const lead = await openLead(app, (l) => typeof l.phoneNumber === 'string' && l.status !== 'Converted', {
+      user: 'neha',
+    });
+    const phoneRow = detail(app)
+      .getByText(/\u2022/)
+      .first();
     await phoneRow.waitFor();
     await detail(app).locator('.lead-action', { hasText: 'Call' }).tap();
     await expect.poll(() => sent(app, 'POST', 'VeltoSecure/action/contact').length).toBe(1);
-    expect(sent(app, 'POST', 'VeltoSecure/action/contact')[0]?.body).toEqual({ entityType: 'Lead', id: lead.id, kind: 'call', text: '' });
+    expect(sent(app, 'POST', 'VeltoSecure/action/contact')[0]?.body).toEqual({
+      entityType: 'Lead',
+      id: lead.id,
+      kind: 'call',
+      text: '',
+    });
     const digits = String(lead.phoneNumber).replace(/\D/g, '').replace(/^0+/, '');
     await expect.poll(() => launched(app)).toEqual([{ url: `tel:+${digits}`, external: false }]);
     await resume(app);
@@ -73,7 +87,9 @@ describe('calling from the lead page', () => {
   it('the WhatsApp tile of a masked number opens the chat the server links', async () => {
     fx = await startApp();
     const app = fx;
-    const lead = await openLead(app, (l) => typeof l.phoneNumber === 'string' && l.status !== 'Converted', { user: 'neha' });
+    const lead = await openLead(app, (l) => typeof l.phoneNumber === 'string' && l.status !== 'Converted', {
+      user: 'neha',
+    });
     const tile = detail(app).locator('.lead-action', { hasText: 'WhatsApp' });
     expect(await tile.isDisabled()).toBe(false);
     await tile.tap();
@@ -126,7 +142,10 @@ describe('status, owner and pipeline', () => {
       const [y, m, day] = d.split('-').map(Number);
       return new Date(y!, m! - 1, day, 16, 30).toISOString().slice(0, 19).replace('T', ' ');
     }, ymd);
-    expect(sent(app, 'PUT', `Lead/${lead.id}`).map((r) => r.body)).toContainEqual({ status: 'Busy \u2013 Call Me Later', cFollowUpDate: when });
+    expect(sent(app, 'PUT', `Lead/${lead.id}`).map((r) => r.body)).toContainEqual({
+      status: 'Busy \u2013 Call Me Later',
+      cFollowUpDate: when,
+    });
     // The Today tab asks for the user's planned calls; the call-back is among them.
     const { token } = await signIn(app.standin, 'anita', DEMO_PASSWORD);
     const today = await client(app.standin, 'anita', token).get<{ list: Rec[] }>('Call', [
@@ -137,14 +156,19 @@ describe('status, owner and pipeline', () => {
       ['order', 'asc'],
       ['maxSize', '50'],
     ]);
-    expect(today.json.list).toContainEqual(expect.objectContaining({ parentId: lead.id, dateStart: when, status: 'Planned' }));
+    expect(today.json.list).toContainEqual(
+      expect.objectContaining({ parentId: lead.id, dateStart: when, status: 'Planned' }),
+    );
     await expect.poll(() => detail(app).locator('[data-testid="follow-up-card"]').count()).toBe(1);
   });
 
   it('assigns the lead to a team member', async () => {
     fx = await startApp();
     const app = fx;
-    const lead = await openLead(app, (l) => l.assignedUserId !== USER.rahul && l.status !== 'Converted' && !l.createdOpportunityId);
+    const lead = await openLead(
+      app,
+      (l) => l.assignedUserId !== USER.rahul && l.status !== 'Converted' && !l.createdOpportunityId,
+    );
     await detail(app).locator('.lead-owner-chip').tap();
     await app.page.getByText('Assign to').waitFor();
     await app.page.locator('.team-sheet-row', { hasText: 'Rahul Verma' }).tap();

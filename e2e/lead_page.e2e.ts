@@ -42,7 +42,8 @@ async function openLead(app: AppFixture, fits: (l: Rec) => boolean = () => true)
   return leads.find((x) => x.id === id)!;
 }
 
-const worked = (l: Rec) => typeof l.cFollowUpDate === 'string' && l.status !== 'New' && l.status !== 'Converted' && !!l.assignedUserId;
+const worked = (l: Rec) =>
+  typeof l.cFollowUpDate === 'string' && l.status !== 'New' && l.status !== 'Converted' && !!l.assignedUserId;
 
 async function logCall(app: AppFixture, outcome: string, notes: string): Promise<void> {
   await detail(app).getByRole('button', { name: 'Log call' }).tap();
@@ -60,7 +61,9 @@ describe('lead page', () => {
     const page = detail(app);
     expect(await page.locator('ion-title').textContent()).toBe(lead.name);
     expect(await page.locator('[data-testid="lead-status"]').textContent()).toContain(String(lead.status));
-    const panels = await page.locator('[data-testid="field-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel')));
+    const panels = await page
+      .locator('[data-testid="field-card"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-panel')));
     expect(panels.length).toBeGreaterThan(0);
     const upcoming = page.locator('[data-testid="upcoming-card"] [data-testid="activity-row"]');
     const history = page.locator('[data-testid="history-card"] [data-testid="activity-row"]');
@@ -69,7 +72,9 @@ describe('lead page', () => {
     await expect.poll(() => upcoming.count()).toBeGreaterThanOrEqual(planned.length);
     await expect.poll(() => history.count()).toBeGreaterThanOrEqual(past.length);
     await app.shot('lead-page');
-    await page.locator('ion-content').evaluate((el: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }) => el.scrollToBottom?.(0));
+    await page
+      .locator('ion-content')
+      .evaluate((el: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }) => el.scrollToBottom?.(0));
     await app.page.waitForTimeout(300);
     await app.shot('lead-page-bottom');
     expect(app.errors).toEqual([]);
@@ -95,10 +100,17 @@ describe('logging from the lead page', () => {
     const puts = sent(app, 'PUT', `Lead/${id}`);
     expect(puts.map((p) => p.body)).toEqual([{ status: 'Contacted' }]);
     const call = sent(app, 'POST', 'Call')[0]!.body as Rec;
-    expect([call.cFeedback, call.status, call.parentId, call.description]).toEqual(['Interested', 'Held', id, 'Wants the fee sheet for Canada PR.']);
+    expect([call.cFeedback, call.status, call.parentId, call.description]).toEqual([
+      'Interested',
+      'Held',
+      id,
+      'Wants the fee sheet for Canada PR.',
+    ]);
     // The page reloads and shows the new call first in the log.
     await expect
-      .poll(() => detail(app).locator('[data-testid="history-card"] [data-testid="activity-row"]').first().textContent())
+      .poll(() =>
+        detail(app).locator('[data-testid="history-card"] [data-testid="activity-row"]').first().textContent(),
+      )
       .toContain('Call status \u2013 Interested');
     expect(await detail(app).locator('[data-testid="lead-status"]').textContent()).toContain('Contacted');
   });
@@ -108,7 +120,11 @@ describe('logging from the lead page', () => {
     const app = fx;
     const lead = await openLead(app, open);
     const id = String(lead.id);
-    app.standin.fault({ method: 'PUT', path: `Lead/${id}` }, { status: 403, headers: { 'X-Status-Reason': 'No edit access.' } }, 1);
+    app.standin.fault(
+      { method: 'PUT', path: `Lead/${id}` },
+      { status: 403, headers: { 'X-Status-Reason': 'No edit access.' } },
+      1,
+    );
     await logCall(app, 'Interested', 'Asked for the checklist.');
     const log = sheet(app).locator('[data-testid="log-sheet"]');
     await log.getByRole('button', { name: 'Save', exact: true }).tap();
@@ -141,7 +157,9 @@ describe('logging from the lead page', () => {
     expect(app.standin.db.entities.Lead?.find((l) => l.id === id)?.status).toBe(lead.status);
     app.standin.clearFaults();
     await resume(app);
-    await expect.poll(() => calls(app, id).filter((c) => c.description === 'Called from the road.').length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => calls(app, id).filter((c) => c.description === 'Called from the road.').length, { timeout: 10_000 })
+      .toBe(1);
     await resume(app);
     await app.page.waitForTimeout(500);
     expect(calls(app, id).filter((c) => c.description === 'Called from the road.')).toHaveLength(1);
@@ -170,7 +188,12 @@ describe('logging from the lead page', () => {
       .poll(() =>
         app.standin.requests
           .slice(before)
-          .some((r) => r.method === 'GET' && r.path === '/api/v1/Call' && r.query.some(([k, v]) => k === 'primaryFilter' && v === 'planned')),
+          .some(
+            (r) =>
+              r.method === 'GET' &&
+              r.path === '/api/v1/Call' &&
+              r.query.some(([k, v]) => k === 'primaryFilter' && v === 'planned'),
+          ),
       )
       .toBe(true);
     await expect
@@ -183,7 +206,9 @@ describe('logging from the lead page', () => {
     const { token, userName } = await signIn(app.standin, 'anita', DEMO_PASSWORD);
     await app.open({ stored: storedSignIn(app.standin, userName, token) });
     await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });
-    await tab(app).locator('.leads-chip', { hasText: /^Qualified$/ }).tap();
+    await tab(app)
+      .locator('.leads-chip', { hasText: /^Qualified$/ })
+      .tap();
     const leads = app.standin.db.entities.Lead ?? [];
     const tiles = tab(app).locator('[data-testid="lead-tile"]');
     await expect
@@ -195,13 +220,17 @@ describe('logging from the lead page', () => {
     const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
     const lead = leads.find((l) => ids.includes(String(l.id)) && l.createdContactId && l.cVisaType);
     if (!lead) throw new Error('no listed qualified lead with a contact and a visa type');
-    await tab(app).locator(`[data-testid="lead-tile"][data-id="${String(lead.id)}"]`).tap();
+    await tab(app)
+      .locator(`[data-testid="lead-tile"][data-id="${String(lead.id)}"]`)
+      .tap();
     await detail(app).locator('[data-testid="lead-body"]').waitFor({ timeout: 15_000 });
     await app.shot('lead-page-qualified');
 
     const back = () => app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await detail(app).locator('[data-testid="contact-card"]').tap();
-    await app.page.locator(`[data-testid="contact-detail"][data-contact-id="${String(lead.createdContactId)}"]`).waitFor();
+    await app.page
+      .locator(`[data-testid="contact-detail"][data-contact-id="${String(lead.createdContactId)}"]`)
+      .waitFor();
     await back();
     await app.page.locator('[data-testid="contact-detail"]').waitFor({ state: 'detached' });
 
@@ -216,7 +245,9 @@ describe('logging from the lead page', () => {
     await expect
       .poll(() => app.page.locator('[data-testid="record-list-title"]').last().textContent())
       .toMatch(new RegExp(`^Visa type: ${String(lead.cVisaType)} \\(\\d+\\)$`, 'i'));
-    const list = sent(app, 'GET', 'Lead').find((r) => r.query.some(([k, v]) => k === 'where[0][attribute]' && v === 'cVisaType'));
+    const list = sent(app, 'GET', 'Lead').find((r) =>
+      r.query.some(([k, v]) => k === 'where[0][attribute]' && v === 'cVisaType'),
+    );
     expect(list?.query).toContainEqual(['where[0][value]', String(lead.cVisaType)]);
     expect(app.errors).toEqual([]);
   });

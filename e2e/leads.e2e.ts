@@ -18,7 +18,8 @@ const back = (fx: AppFixture) => fx.page.evaluate(() => document.dispatchEvent(n
 /** The leads list's own requests (not the Alerts tab's recent leads, nor filter suggestions). */
 const listRequests = (fx: AppFixture) =>
   fx.standin.requests.filter(
-    (r) => r.method === 'GET' && r.path === '/api/v1/Lead' && r.query.some(([k, v]) => k === 'select' && v === LIST_SELECT),
+    (r) =>
+      r.method === 'GET' && r.path === '/api/v1/Lead' && r.query.some(([k, v]) => k === 'select' && v === LIST_SELECT),
   );
 const lastList = (fx: AppFixture): RecordedRequest | undefined => listRequests(fx).at(-1);
 const whereOf = (r: RecordedRequest | undefined) => (r?.query ?? []).filter(([k]) => k.startsWith('where['));
@@ -93,7 +94,9 @@ describe('the Leads tab', () => {
     const app = fx;
     await openLeads(app, 'anita');
     await listShows(app);
-    const expected = newest(leadsIn(app).filter(open)).slice(0, 50).map((l) => String(l.id));
+    const expected = newest(leadsIn(app).filter(open))
+      .slice(0, 50)
+      .map((l) => String(l.id));
     await expect.poll(() => shownIds(app)).toEqual(expected);
     const first = lastList(app)!;
     expect(first.query).toContainEqual(['maxSize', '50']);
@@ -147,27 +150,33 @@ describe('the Leads tab', () => {
     await app.shot('leads-filter-values');
     await values.locator('.lf-chip', { hasText: /^Student$/ }).tap();
 
-    await expect.poll(() => whereOf(lastList(app))).toEqual([
-      ['where[0][type]', 'equals'],
-      ['where[0][attribute]', 'status'],
-      ['where[0][value]', 'Contacted'],
-      ['where[1][type]', 'equals'],
-      ['where[1][attribute]', 'cVisaType'],
-      ['where[1][value]', 'Student'],
-    ]);
+    await expect
+      .poll(() => whereOf(lastList(app)))
+      .toEqual([
+        ['where[0][type]', 'equals'],
+        ['where[0][attribute]', 'status'],
+        ['where[0][value]', 'Contacted'],
+        ['where[1][type]', 'equals'],
+        ['where[1][attribute]', 'cVisaType'],
+        ['where[1][value]', 'Student'],
+      ]);
     const expected = newest(leadsIn(app).filter((l) => l.status === 'Contacted' && l.cVisaType === 'Student'))
       .slice(0, 50)
       .map((l) => String(l.id));
     expect(expected.length).toBeGreaterThan(0);
     await expect.poll(() => shownIds(app)).toEqual(expected);
-    await expect.poll(() => tab(app).locator('[data-testid="filter-chips"]').textContent()).toBe('Visa type: StudentClear all');
+    await expect
+      .poll(() => tab(app).locator('[data-testid="filter-chips"]').textContent())
+      .toBe('Visa type: StudentClear all');
     expect(await tab(app).locator('[data-testid="filter-count"]').textContent()).toBe('1');
     await app.shot('leads-filtered');
 
     await tab(app).getByRole('button', { name: 'Mine' }).tap();
     await expect.poll(() => lastList(app)?.query.at(-1)).toEqual(['boolFilterList[]', 'onlyMy']);
     const mine = newest(
-      leadsIn(app).filter((l) => l.status === 'Contacted' && l.cVisaType === 'Student' && l.assignedUserId === USER.manager),
+      leadsIn(app).filter(
+        (l) => l.status === 'Contacted' && l.cVisaType === 'Student' && l.assignedUserId === USER.manager,
+      ),
     ).map((l) => String(l.id));
     await expect.poll(() => shownIds(app)).toEqual(mine.slice(0, 50));
   });
@@ -226,7 +235,9 @@ describe('the Leads tab', () => {
     await tiles(app).nth(0).tap();
     await tiles(app).nth(4).tap();
     await tab(app).getByText('3 selected').waitFor();
-    await expect.poll(() => tab(app).locator('[data-testid="assign-button"]').textContent()).toContain('Assign 3 leads');
+    await expect
+      .poll(() => tab(app).locator('[data-testid="assign-button"]').textContent())
+      .toContain('Assign 3 leads');
     await app.shot('leads-selection');
 
     app.standin.clearRequests();
@@ -262,7 +273,11 @@ describe('the Leads tab', () => {
     expect(await app.page.locator('[data-testid="lead-detail"]').count()).toBe(0);
     expect(await tiles(app).first().isVisible()).toBe(true);
     expect(app.standin.requests.length).toBe(before);
-    expect(await tab(app).getByText(/selected$/).count()).toBe(0);
+    expect(
+      await tab(app)
+        .getByText(/selected$/)
+        .count(),
+    ).toBe(0);
     expect(await tab(app).locator('[data-testid="assign-button"]').count()).toBe(0);
     // A short tap still opens the lead.
     await tiles(app).first().tap();
@@ -278,7 +293,11 @@ describe('the Leads tab', () => {
     await tab(app).getByText('1 selected').waitFor();
     await back(app);
     await tab(app).locator('ion-title', { hasText: 'Leads' }).waitFor();
-    expect(await tab(app).getByText(/selected$/).count()).toBe(0);
+    expect(
+      await tab(app)
+        .getByText(/selected$/)
+        .count(),
+    ).toBe(0);
     expect(await app.page.evaluate(() => (window as { __appExited?: number }).__appExited ?? 0)).toBe(0);
     await back(app);
     await expect.poll(() => app.page.evaluate(() => (window as { __appExited?: number }).__appExited ?? 0)).toBe(1);
@@ -306,7 +325,10 @@ describe('the Leads tab', () => {
   it('a failed load shows the error in place of the list with a retry', async () => {
     fx = await startApp();
     const app = fx;
-    app.standin.fault({ method: 'GET', path: 'Lead' }, { status: 500, body: JSON.stringify({ message: 'Database is down' }) });
+    app.standin.fault(
+      { method: 'GET', path: 'Lead' },
+      { status: 500, body: JSON.stringify({ message: 'Database is down' }) },
+    );
     await openLeads(app, 'anita');
     const message = tab(app).locator('[data-testid="leads-message"]');
     await message.getByText('Database is down').waitFor({ timeout: 15_000 });
@@ -326,7 +348,10 @@ describe('the Leads tab', () => {
     await listShows(app);
     const ids = await shownIds(app);
     const before = listRequests(app).length;
-    app.standin.fault({ method: 'GET', path: 'Lead' }, { status: 502, body: '', headers: { 'X-Status-Reason': 'Bad gateway' } });
+    app.standin.fault(
+      { method: 'GET', path: 'Lead' },
+      { status: 502, body: '', headers: { 'X-Status-Reason': 'Bad gateway' } },
+    );
     await pullDown(app, tiles(app).first());
     await expect.poll(() => listRequests(app).length).toBe(before + 1);
     await app.page.locator('[data-testid="snack"]', { hasText: 'Bad gateway' }).waitFor();

@@ -28,4 +28,3 @@ export async function openLead(
   await detail(app).locator('[data-testid="lead-body"]').waitFor({ timeout: 15_000 });
   return leads.find((x) => x.id === id)!;
 }
-

@@ -24,7 +24,9 @@ const rowTexts = (app: AppFixture, testId: string) =>
     .locator(`[data-testid="${testId}"]`)
     .evaluateAll((els) =>
       els.map((e) =>
-        [...e.querySelectorAll('.partners-row-title, .partners-row-sub, .partners-pill, .partners-commission')].map((c) => (c.textContent ?? '').trim()).join(' | '),
+        [...e.querySelectorAll('.partners-row-title, .partners-row-sub, .partners-pill, .partners-commission')]
+          .map((c) => (c.textContent ?? '').trim())
+          .join(' | '),
       ),
     );
 const kpis = (app: AppFixture) =>
@@ -54,14 +56,14 @@ describe('partner programme', () => {
     const rows = await rowTexts(app, 'partner-row');
     expect(rows).toHaveLength(4);
     // The owner is named in the manager view; the pill follows the status.
-    expect(rows[0]).toMatch(/^Global Pathways Ludhiana \| GP101 · \d+ referred · \d+ won · Priya Sharma \| INR [\d,]+$/);
+    expect(rows[0]).toMatch(
+      /^Global Pathways Ludhiana \| GP101 · \d+ referred · \d+ won · Priya Sharma \| INR [\d,]+$/,
+    );
     expect(rows[2]).toMatch(/^StudyWay Kochi \| SW103 · \d+ referred · \d+ won · Anita Desai \| Paused$/);
     expect(rows[3]).toBe('Meera Nair | MN104 · 0 referred · 0 won · Priya Sharma | Invite sent');
-    await expect.poll(() => screen(app).locator('[data-testid="portal-links"] .partners-link-label').allTextContents()).toEqual([
-      'Referral pipeline',
-      'Pay commissions',
-      'Commission rules',
-    ]);
+    await expect
+      .poll(() => screen(app).locator('[data-testid="portal-links"] .partners-link-label').allTextContents())
+      .toEqual(['Referral pipeline', 'Pay commissions', 'Commission rules']);
     // Tiles 1.35 times as wide as high; big values 22 px, the money tiles 17, labels 12; grey pills.
     const look = await screen(app).evaluate((root) => {
       const css = (sel: string) => getComputedStyle(root.querySelector(sel)!);
@@ -71,10 +73,21 @@ describe('partner programme', () => {
         big: css('.partners-kpis.is-three .partners-kpi-value').fontSize,
         normal: css('.partners-kpis.is-two .partners-kpi-value').fontSize,
         label: css('.partners-kpi-label').fontSize,
-        pill: [css('.partners-pill').backgroundColor, css('.partners-pill').color, css('.partners-pill').fontSize, css('.partners-pill').fontWeight],
+        pill: [
+          css('.partners-pill').backgroundColor,
+          css('.partners-pill').color,
+          css('.partners-pill').fontSize,
+          css('.partners-pill').fontWeight,
+        ],
       };
     });
-    expect(look).toEqual({ ratio: 1.35, big: '22px', normal: '17px', label: '12px', pill: ['rgba(107, 114, 128, 0.12)', 'rgb(7, 11, 22)', '12px', '600'] });
+    expect(look).toEqual({
+      ratio: 1.35,
+      big: '22px',
+      normal: '17px',
+      label: '12px',
+      pill: ['rgba(107, 114, 128, 0.12)', 'rgb(7, 11, 22)', '12px', '600'],
+    });
     await settle(app);
     await app.shot('partners-manager');
     await screen(app).locator('[data-testid="portal-links"]').scrollIntoViewIfNeeded();
@@ -89,7 +102,9 @@ describe('partner programme', () => {
     await invite.getByLabel('WhatsApp number').fill('+98-76 54');
     await invite.getByRole('button', { name: 'Create invite & open WhatsApp' }).tap();
     await invite.getByText('Enter their name and WhatsApp number.').waitFor();
-    expect(await invite.getByText('Enter their name and WhatsApp number.').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(220, 38, 38)');
+    expect(
+      await invite.getByText('Enter their name and WhatsApp number.').evaluate((e) => getComputedStyle(e).color),
+    ).toBe('rgb(220, 38, 38)');
     expect(sent(app, 'POST', 'invite')).toEqual([]);
     await settle(app);
     await app.shot('partners-invite-sheet');
@@ -100,17 +115,23 @@ describe('partner programme', () => {
     await invite.getByRole('button', { name: 'Create invite & open WhatsApp' }).tap();
     await invite.waitFor({ state: 'detached', timeout: 10_000 });
     // The phone goes as typed, only trimmed.
-    expect(sent(app, 'POST', 'invite').map((r) => r.body)).toEqual([{ name: 'Farah Qureshi', phone: '+91 98765 43210', email: 'farah@example.test' }]);
+    expect(sent(app, 'POST', 'invite').map((r) => r.body)).toEqual([
+      { name: 'Farah Qureshi', phone: '+91 98765 43210', email: 'farah@example.test' },
+    ]);
     const added = app.standin.db.partners!.partners.find((p) => p.name === 'Farah Qureshi')!;
     expect(added).toMatchObject({ status: 'invited', ownerId: USER.manager });
     await visible(app, 'snack').getByText(`Farah Qureshi invited · code ${added.code}`).waitFor();
     await expect.poll(() => opened(app)).toHaveLength(1);
     const wa = new URL((await opened(app))[0]!);
     expect(wa.origin + wa.pathname).toBe('https://wa.me/919876543210');
-    expect(wa.searchParams.get('text')).toBe(`Hi Farah, Demo Visa Consultants has invited you to its partner programme. Set your PIN here: ${app.standin.url}/p/join/${added.code}`);
+    expect(wa.searchParams.get('text')).toBe(
+      `Hi Farah, Demo Visa Consultants has invited you to its partner programme. Set your PIN here: ${app.standin.url}/p/join/${added.code}`,
+    );
     // Reloaded: the new partner is listed as invited.
     await expect.poll(() => sent(app, 'GET', 'me').length).toBe(loads + 1);
-    await expect.poll(() => rowTexts(app, 'partner-row')).toContainEqual(`Farah Qureshi | ${added.code} · 0 referred · 0 won · Anita Desai | Invite sent`);
+    await expect
+      .poll(() => rowTexts(app, 'partner-row'))
+      .toContainEqual(`Farah Qureshi | ${added.code} · 0 referred · 0 won · Anita Desai | Invite sent`);
     await settle(app);
     await app.shot('partners-invited');
   });
@@ -123,7 +144,10 @@ describe('partner programme', () => {
     await screen(app).locator('[data-testid="partner-row"]').filter({ hasText: 'EduBridge Jaipur' }).tap();
     const actions = layer(app).locator('[data-testid="partner-actions"]');
     await actions.waitFor();
-    expect(await actions.locator('.partners-actions-head > *').allTextContents()).toEqual(['EduBridge Jaipur', 'EB102 · +919414055667']);
+    expect(await actions.locator('.partners-actions-head > *').allTextContents()).toEqual([
+      'EduBridge Jaipur',
+      'EB102 · +919414055667',
+    ]);
     expect(await actions.locator('.partners-action').allTextContents()).toEqual([
       'Add a referral from this partner',
       'Send their referral link on WhatsApp',
@@ -158,16 +182,31 @@ describe('partner programme', () => {
     await refer.getByRole('button', { name: 'Add referral' }).tap();
     await refer.waitFor({ state: 'detached', timeout: 10_000 });
     expect(sent(app, 'POST', 'refer').map((r) => r.body)).toEqual([
-      { partnerCode: 'EB102', name: 'Sana Mirza', phone: '+91 99887 76655', service: 'Work permit', notes: 'Called about a German work visa' },
+      {
+        partnerCode: 'EB102',
+        name: 'Sana Mirza',
+        phone: '+91 99887 76655',
+        service: 'Work permit',
+        notes: 'Called about a German work visa',
+      },
     ]);
-    const lead = (app.standin.db.entities.Lead ?? []).find((l) => l.cPartnerName === 'EduBridge Jaipur' && l.lastName === 'Mirza');
-    expect(lead).toMatchObject({ firstName: 'Sana', assignedUserId: USER.rahul, description: 'Called about a German work visa' });
+    const lead = (app.standin.db.entities.Lead ?? []).find(
+      (l) => l.cPartnerName === 'EduBridge Jaipur' && l.lastName === 'Mirza',
+    );
+    expect(lead).toMatchObject({
+      firstName: 'Sana',
+      assignedUserId: USER.rahul,
+      description: 'Called about a German work visa',
+    });
     await visible(app, 'snack').getByText('Sana Mirza was added as a referral from EduBridge Jaipur.').waitFor();
     // Reloaded: the referral is listed with its partner and stage, without commission yet.
     await expect.poll(async () => (await rowTexts(app, 'referral-row')).length).toBe(before + 1);
     expect(await rowTexts(app, 'referral-row')).toContainEqual('Sana Mirza | EduBridge Jaipur · New');
     expect(await opened(app)).toEqual([]);
-    await screen(app).locator('[data-testid="referral-row"]').filter({ hasText: 'Sana Mirza' }).scrollIntoViewIfNeeded();
+    await screen(app)
+      .locator('[data-testid="referral-row"]')
+      .filter({ hasText: 'Sana Mirza' })
+      .scrollIntoViewIfNeeded();
     await settle(app);
     await app.shot('partners-referred');
   });
@@ -177,13 +216,19 @@ describe('partner programme', () => {
     const app = fx;
     await openPartners(app, 'priya');
     expect(await kpis(app)).toEqual(['My partners', 'Referrals', 'Won', 'You owe your partners', 'Commission paid']);
-    expect(await screen(app).locator('.partners-heading').allTextContents()).toEqual(['My partners', 'Partner referrals']);
+    expect(await screen(app).locator('.partners-heading').allTextContents()).toEqual([
+      'My partners',
+      'Partner referrals',
+    ]);
     const rows = await rowTexts(app, 'partner-row');
     // Only her own partners, and no owner names.
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatch(/^Global Pathways Ludhiana \| GP101 · \d+ referred · \d+ won \| INR [\d,]+$/);
     expect(rows[1]).toBe('Meera Nair | MN104 · 0 referred · 0 won | Invite sent');
-    expect(await screen(app).locator('[data-testid="portal-links"] .partners-link-label').allTextContents()).toEqual(['Referral pipeline', 'Pay commissions']);
+    expect(await screen(app).locator('[data-testid="portal-links"] .partners-link-label').allTextContents()).toEqual([
+      'Referral pipeline',
+      'Pay commissions',
+    ]);
     const rates = () =>
       screen(app)
         .locator('.partners-rate')
@@ -204,7 +249,12 @@ describe('partner programme', () => {
     expect(await sheet.getByLabel('Student visa amount').inputValue()).toBe('6000');
     expect(await sheet.getByLabel('Tourist visa amount').inputValue()).toBe('');
     expect(await sheet.getByLabel('Tourist visa amount').getAttribute('placeholder')).toBe('1000');
-    expect(await sheet.getByRole('group', { name: 'Work permit rate type' }).getByRole('button', { pressed: true }).textContent()).toBe('%');
+    expect(
+      await sheet
+        .getByRole('group', { name: 'Work permit rate type' })
+        .getByRole('button', { pressed: true })
+        .textContent(),
+    ).toBe('%');
     await settle(app);
     await app.shot('partners-rates-sheet');
 

@@ -14,7 +14,9 @@ const sheet = (fx: AppFixture) => fx.page.locator('[data-testid="deal-sheet"]');
 const deals = (fx: AppFixture): Rec[] => fx.standin.db.entities.Opportunity ?? [];
 // The board's column loads; the Today tab counts deals at the same time.
 const columnRequests = (fx: AppFixture): RecordedRequest[] =>
-  fx.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Opportunity' && q(r, 'orderBy')[0] === 'modifiedAt');
+  fx.standin.requests.filter(
+    (r) => r.method === 'GET' && r.path === '/api/v1/Opportunity' && q(r, 'orderBy')[0] === 'modifiedAt',
+  );
 const q = (r: RecordedRequest, key: string) => r.query.filter(([k]) => k === key).map(([, v]) => v);
 
 async function openPipeline(fx: AppFixture, user: string): Promise<void> {
@@ -30,7 +32,9 @@ async function openDealOnChip(fx: AppFixture, stage: string, pick: (d: Rec) => b
   await chips(fx).nth(index).tap();
   const column = tab(fx).locator(`[data-testid="pipeline-column"][data-stage="${stage}"]`);
   await column.locator('[data-testid="deal-card"]').first().waitFor();
-  const ids = await column.locator('[data-testid="deal-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+  const ids = await column
+    .locator('[data-testid="deal-card"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
   const id = ids.find((i) => deals(fx).some((d) => d.id === i && pick(d))) ?? '';
   const card = column.locator(`[data-testid="deal-card"][data-id="${id}"]`);
   await card.tap();
@@ -59,7 +63,11 @@ describe('pipeline', () => {
       expect(label.replace(/\s+/g, ' ').trim()).toBe(`${key} ${count}`);
     });
     // One request per stage, all at once.
-    expect(columnRequests(fx).map((r) => q(r, 'where[0][value]')[0]).sort()).toEqual([...order].sort());
+    expect(
+      columnRequests(fx)
+        .map((r) => q(r, 'where[0][value]')[0])
+        .sort(),
+    ).toEqual([...order].sort());
     await fx.shot('pipeline-board');
 
     // The last chip brings its column into view and selects it.
@@ -69,7 +77,9 @@ describe('pipeline', () => {
     await expect.poll(async () => ((await last.boundingBox())?.x ?? 999) < 100).toBe(true);
 
     // A swipe back to the first page moves the chip selection with it.
-    await tab(fx).locator('[data-testid="pipeline-board"]').evaluate((el) => el.scrollTo({ left: 0 }));
+    await tab(fx)
+      .locator('[data-testid="pipeline-board"]')
+      .evaluate((el) => el.scrollTo({ left: 0 }));
     await expect.poll(() => chips(fx).first().getAttribute('aria-checked')).toBe('true');
 
     await tab(fx).getByRole('button', { name: 'List view' }).tap();
@@ -80,7 +90,9 @@ describe('pipeline', () => {
     const stage = order[0]!;
     fx.standin.clearRequests();
     await tab(fx).locator(`[data-testid="stage-row"][data-stage="${stage}"]`).tap();
-    await expect.poll(() => fx.page.locator('[data-testid="record-list-title"]').last().textContent()).toContain(`Deals \u00b7 `);
+    await expect
+      .poll(() => fx.page.locator('[data-testid="record-list-title"]').last().textContent())
+      .toContain(`Deals \u00b7 `);
     await expect.poll(() => columnRequests(fx).map((r) => q(r, 'where[0][value]')[0])).toEqual([stage]);
     fx.standin.clearRequests();
     await fx.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -93,7 +105,13 @@ describe('pipeline', () => {
     await tab(fx).getByRole('radio', { name: 'Leads' }).tap();
     await tab(fx).locator('[data-testid="lead-tile"]').first().waitFor();
     const statuses = fx.standin.requests
-      .filter((r) => r.method === 'GET' && r.path === '/api/v1/Lead' && q(r, 'orderBy')[0] === 'createdAt' && q(r, 'maxSize')[0] === '50')
+      .filter(
+        (r) =>
+          r.method === 'GET' &&
+          r.path === '/api/v1/Lead' &&
+          q(r, 'orderBy')[0] === 'createdAt' &&
+          q(r, 'maxSize')[0] === '50',
+      )
       .map((r) => q(r, 'where[0][value]')[0]);
     expect(statuses).toContain('Converted');
     expect(await chips(fx).first().getAttribute('aria-checked')).toBe('true');
@@ -119,7 +137,9 @@ describe('pipeline', () => {
     const puts = fx.standin.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/api/v1/Opportunity/'));
     expect(puts.map((r) => [r.path, r.body])).toEqual([[`/api/v1/Opportunity/${deal.id}`, { stage: 'Closed Won' }]]);
     expect(await fx.page.locator('[data-testid="celebration"]').count()).toBe(1);
-    await expect.poll(() => fx.page.locator('[data-testid="celebration"]').textContent()).toContain(`Deal won: ${String(deal.name)}`);
+    await expect
+      .poll(() => fx.page.locator('[data-testid="celebration"]').textContent())
+      .toContain(`Deal won: ${String(deal.name)}`);
     // No snack bar for a won deal, and the board asks again.
     expect(await fx.page.getByText(/^Moved to /).count()).toBe(0);
     await expect.poll(() => columnRequests(fx).length).toBeGreaterThan(0);
@@ -144,7 +164,9 @@ describe('pipeline', () => {
     await fx.page.getByRole('button', { name: 'Move back', exact: true }).tap();
     await fx.page.getByText('Moved back to leads').waitFor();
     await sheet(fx).waitFor({ state: 'detached' });
-    const posts = fx.standin.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/VeltoTools/action/backToLead');
+    const posts = fx.standin.requests.filter(
+      (r) => r.method === 'POST' && r.path === '/api/v1/VeltoTools/action/backToLead',
+    );
     expect(posts.map((r) => r.body)).toEqual([{ dealId: deal.id }]);
   });
 
@@ -166,11 +188,7 @@ describe('pipeline', () => {
     await openPipeline(fx, 'admin');
     await chips(fx).first().waitFor();
     await openDealOnChip(fx, 'Consultation Booked');
-    fx.standin.fault(
-      { method: 'PUT', path: /^\/api\/v1\/Opportunity\// },
-      { status: 403 },
-      1,
-    );
+    fx.standin.fault({ method: 'PUT', path: /^\/api\/v1\/Opportunity\// }, { status: 403 }, 1);
     await sheet(fx).locator('[data-testid="stage-move"][data-stage="Proposal Sent"]').tap();
     await fx.page.getByText('You do not have permission for this.').waitFor();
     await fx.shot('deal-sheet-failed');

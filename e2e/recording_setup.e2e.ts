@@ -21,7 +21,10 @@ interface Phone {
 const detail = (app: AppFixture) => app.page.locator('[data-testid="lead-detail"]:visible');
 const sheet = (app: AppFixture) => app.page.locator('[data-testid="sheet-layer"]');
 const launched = (app: AppFixture) =>
-  app.page.evaluate(() => (window as unknown as { __launcher?: { opened: { url: string }[] } }).__launcher?.opened.map((o) => o.url) ?? []);
+  app.page.evaluate(
+    () =>
+      (window as unknown as { __launcher?: { opened: { url: string }[] } }).__launcher?.opened.map((o) => o.url) ?? [],
+  );
 const setPhone = (app: AppFixture, phone: Partial<Phone>) =>
   app.page.evaluate((p) => Object.assign((window as unknown as { __recordings: Phone }).__recordings, p), phone);
 const stored = (app: AppFixture, key: string) => app.page.evaluate((k) => localStorage.getItem('riravize.' + k), key);

@@ -65,7 +65,9 @@ describe('screens', () => {
     const form = app.page.locator('[data-testid="login-screen"] form');
     expect(await form.count()).toBe(1);
     expect(await form.locator('[data-testid="login-user"] input').getAttribute('autocomplete')).toBe('username');
-    expect(await form.locator('[data-testid="login-password"] input').getAttribute('autocomplete')).toBe('current-password');
+    expect(await form.locator('[data-testid="login-password"] input').getAttribute('autocomplete')).toBe(
+      'current-password',
+    );
     await visible(app, 'login-user').locator('input').fill('anita');
     // Next on the user name moves on to the password and sends nothing.
     await visible(app, 'login-user').locator('input').press('Enter');

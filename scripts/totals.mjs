@@ -3,7 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = process.argv[2] ?? 'test-results';
-let passed = 0, failed = 0, skipped = 0, suitesFailed = 0;
+let passed = 0,
+  failed = 0,
+  skipped = 0,
+  suitesFailed = 0;
 let files = [];
 try {
   files = readdirSync(dir).filter((f) => f.endsWith('.json'));
@@ -16,7 +19,8 @@ for (const f of files) {
   failed += r.numFailedTests ?? 0;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   // A file that failed to load has no failed tests but a failed suite.
-  for (const s of r.testResults ?? []) if (s.status === 'failed' && !(s.assertionResults ?? []).some((a) => a.status === 'failed')) suitesFailed++;
+  for (const s of r.testResults ?? [])
+    if (s.status === 'failed' && !(s.assertionResults ?? []).some((a) => a.status === 'failed')) suitesFailed++;
 }
 failed += suitesFailed;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

@@ -118,7 +118,9 @@ describe('celebrateDealWon', () => {
   });
 
   it('lies above everything without taking touches, and is gone after 4.2 s', () => {
-    vi.spyOn(navigatorKey, 'snapshot').mockReturnValue([{ id: 1, node: null, phase: 'shown', enter: 'none', enterMs: 0 }]);
+    vi.spyOn(navigatorKey, 'snapshot').mockReturnValue([
+      { id: 1, node: null, phase: 'shown', enter: 'none', enterMs: 0 },
+    ]);
     celebrateDealWon('Asha – Canada', { clock, random: cycle([0.3, 0.6, 0.1]) });
     const layer = document.querySelector<HTMLElement>('[data-testid="celebration"]');
     expect(layer?.textContent).toContain('Congratulations!');
@@ -131,7 +133,9 @@ describe('celebrateDealWon', () => {
   });
 
   it('reads "Deal won" for a deal without a name; two run side by side', () => {
-    vi.spyOn(navigatorKey, 'snapshot').mockReturnValue([{ id: 1, node: null, phase: 'shown', enter: 'none', enterMs: 0 }]);
+    vi.spyOn(navigatorKey, 'snapshot').mockReturnValue([
+      { id: 1, node: null, phase: 'shown', enter: 'none', enterMs: 0 },
+    ]);
     celebrateDealWon('', { clock });
     celebrateDealWon('B', { clock });
     const layers = [...document.querySelectorAll('[data-testid="celebration"]')];

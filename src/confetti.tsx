@@ -59,7 +59,11 @@ export function _make(width: number, height: number, random: Random = Math.rando
 }
 
 /** Where one particle is `t` seconds in; undefined once it has fallen out of sight. */
-export function particleAt(p: _Particle, t: number, height: number): { x: number; y: number; angle: number } | undefined {
+export function particleAt(
+  p: _Particle,
+  t: number,
+  height: number,
+): { x: number; y: number; angle: number } | undefined {
   const y = p.y + p.vy * t + 0.5 * (1.1 * height) * t * t;
   if (y > height + 40) return undefined;
   const x = p.x + (p.vx * (1 - Math.exp(-1.2 * t))) / 1.2;

@@ -57,7 +57,13 @@ const pageType = (page: ReactNode) => (isValidElement(page) ? page.type : undefi
 
 describe('StartGateState._go', () => {
   it.each([
-    { name: 'a restore of 0.5 s, signed out', restoreMs: 500, session: undefined, at: START_MIN_MS, next: CompanyScreen },
+    {
+      name: 'a restore of 0.5 s, signed out',
+      restoreMs: 500,
+      session: undefined,
+      at: START_MIN_MS,
+      next: CompanyScreen,
+    },
     { name: 'a restore of 0.5 s, signed in', restoreMs: 500, session: aSession, at: START_MIN_MS, next: HomeShell },
     { name: 'a restore of 9 s, signed in', restoreMs: 9000, session: aSession, at: 9000, next: HomeShell },
     { name: 'a restore of 9 s, signed out', restoreMs: 9000, session: undefined, at: 9000, next: CompanyScreen },

@@ -28,12 +28,15 @@ let toolkit: Promise<Toolkit> | undefined;
 function loadToolkit(): Promise<Toolkit> {
   // The services built on the client hook into sign-in and sign-out when they load: with the
   // toolkit, before the start gate can restore a session or a sign-in screen can show.
-  toolkit ??= Promise.all([import('@ionic/react'), import('./ui/overlay_host'), import('./theme'), import('./crm')]).then(
-    ([ionic, host, theme]) => {
-      ionic.setupIonicReact({ mode: 'md' });
-      return { UiRoot: host.UiRoot, buildTheme: theme.buildTheme };
-    },
-  );
+  toolkit ??= Promise.all([
+    import('@ionic/react'),
+    import('./ui/overlay_host'),
+    import('./theme'),
+    import('./crm'),
+  ]).then(([ionic, host, theme]) => {
+    ionic.setupIonicReact({ mode: 'md' });
+    return { UiRoot: host.UiRoot, buildTheme: theme.buildTheme };
+  });
   return toolkit;
 }
 

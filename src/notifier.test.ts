@@ -97,7 +97,12 @@ describe('Notifier.init', () => {
     const { local, n } = await started();
     expect(local.smallIcon).toBe('@mipmap/ic_launcher');
     expect(local.channels).toEqual([
-      { id: 'crm_alerts', name: 'Leads and assignments', description: 'New leads and leads or deals assigned to you', importance: 4 },
+      {
+        id: 'crm_alerts',
+        name: 'Leads and assignments',
+        description: 'New leads and leads or deals assigned to you',
+        importance: 4,
+      },
       {
         id: 'reminders',
         name: 'Follow-up reminders',
@@ -166,7 +171,14 @@ describe('Notifier.showNow', () => {
     await n.showNow('Again', 'same ms', 'Lead:def', 'announcements');
     const id = 1_735_000_000_123 & 0x3fffffff;
     expect(local.shown).toEqual([
-      { id, title: 'New lead', body: 'Asha wants a study visa', payload: 'Lead:abc', channel: CHANNELS[0], bigText: true },
+      {
+        id,
+        title: 'New lead',
+        body: 'Asha wants a study visa',
+        payload: 'Lead:abc',
+        channel: CHANNELS[0],
+        bigText: true,
+      },
       { id, title: 'Again', body: 'same ms', payload: 'Lead:def', channel: CHANNELS[2], bigText: true },
     ]);
     expect(id).toBeGreaterThanOrEqual(0);
@@ -285,7 +297,8 @@ describe('announcements', () => {
 
   it('keeps the newest copy of a repeat first, at most 20, and never an empty one', async () => {
     const n = Notifier.instance;
-    for (let i = 1; i <= 21; i++) await n.saveAnnouncement(`T${i}`, `B${i}`, i % 2 ? `url:https://x.test/${i}` : undefined);
+    for (let i = 1; i <= 21; i++)
+      await n.saveAnnouncement(`T${i}`, `B${i}`, i % 2 ? `url:https://x.test/${i}` : undefined);
     await n.saveAnnouncement('T5', 'B5', 'Lead:5');
     await n.saveAnnouncement('', '', 'Lead:x');
     const list = await n.announcements();

@@ -3,12 +3,7 @@ import { Api } from './api';
 import { navigatorKey } from './ui/navigator';
 import { withTimeout } from './platform/http';
 import { log } from './platform/log';
-import {
-  IMPORTANCE_DEFAULT,
-  IMPORTANCE_HIGH,
-  notifications,
-  type ChannelDetails,
-} from './platform/notifications';
+import { IMPORTANCE_DEFAULT, IMPORTANCE_HIGH, notifications, type ChannelDetails } from './platform/notifications';
 import { store } from './platform/store';
 import { payloadTarget, splitPayload } from './push_messages';
 

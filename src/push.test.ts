@@ -107,7 +107,11 @@ describe('registration', () => {
       {
         method: 'POST',
         url: HOOK,
-        headers: { 'Content-Type': 'application/json', 'Espo-Authorization': AUTH, 'Espo-Authorization-By-Token': 'true' },
+        headers: {
+          'Content-Type': 'application/json',
+          'Espo-Authorization': AUTH,
+          'Espo-Authorization-By-Token': 'true',
+        },
         body: ADD,
         timeoutMs: 20_000,
       },
@@ -124,7 +128,9 @@ describe('registration', () => {
   it('sends the trimmed CRM address and the sees-all flag', async () => {
     signIn({ org: { ...testOrg, url: ' https://crm.example.test// ' }, seesAllLeads: true });
     await push.registerDevice();
-    expect(hook.bodies).toEqual(['{"crm":"https://crm.example.test","token":"memory-fcm-token","seesAll":true,"remove":false}']);
+    expect(hook.bodies).toEqual([
+      '{"crm":"https://crm.example.test","token":"memory-fcm-token","seesAll":true,"remove":false}',
+    ]);
   });
 
   it('subscribes no call topic for a user without an id', async () => {
@@ -288,7 +294,9 @@ describe('retries and failures', () => {
     expect(hook.net.sent).toHaveLength(2);
     expect(push.status).toBe('Register failed: NetworkError: Network error (connection refused)');
     expect(push.registered).toBe(false);
-    expect(logged.lines).toContain('Push: register failed after retry (NetworkError: Network error (connection refused))');
+    expect(logged.lines).toContain(
+      'Push: register failed after retry (NetworkError: Network error (connection refused))',
+    );
   });
 
   it('keeps "Registered" when only the topics fail, posting once more', async () => {
@@ -316,7 +324,11 @@ describe('retries and failures', () => {
       {
         method: 'POST',
         url: HOOK,
-        headers: { 'Content-Type': 'application/json', 'Espo-Authorization': AUTH, 'Espo-Authorization-By-Token': 'true' },
+        headers: {
+          'Content-Type': 'application/json',
+          'Espo-Authorization': AUTH,
+          'Espo-Authorization-By-Token': 'true',
+        },
         body: '{"crm":"https://crm.example.test","diag":true,"stage":"init","error":"Error: push init failed","appVersion":"1.0.3","androidSdk":34}',
         timeoutMs: 8_000,
       },
@@ -366,7 +378,9 @@ describe('retries and failures', () => {
     await settle();
     expect(client.calls.getToken).toBe(2);
     expect(push.status).toBe(status);
-    expect(hook.bodies).toEqual([`{"crm":"https://crm.example.test","diag":true,${diag},"appVersion":"1.0.3","androidSdk":34}`]);
+    expect(hook.bodies).toEqual([
+      `{"crm":"https://crm.example.test","diag":true,${diag},"appVersion":"1.0.3","androidSdk":34}`,
+    ]);
   });
 
   it('sends diagnostics without the SDK level when it cannot be read, reading it once', async () => {
@@ -380,7 +394,9 @@ describe('retries and failures', () => {
       await settle();
     }
     expect(read).toHaveBeenCalledTimes(1);
-    expect(hook.bodies[0]).toBe('{"crm":"https://crm.example.test","diag":true,"stage":"init","error":"Error: push init failed","appVersion":"1.0.3"}');
+    expect(hook.bodies[0]).toBe(
+      '{"crm":"https://crm.example.test","diag":true,"stage":"init","error":"Error: push init failed","appVersion":"1.0.3"}',
+    );
     expect(logged.lines.filter((l) => l === 'Push: android sdk unavailable (Error: no channel)')).toHaveLength(1);
   });
 
@@ -482,7 +498,9 @@ describe('sign-out', () => {
     const out = push.unregisterDevice();
     await vi.advanceTimersByTimeAsync(1_000);
     await out;
-    expect(logged.lines).toContain('Push: in-flight register did not finish before logout (TimeoutError: No answer within 1000 ms)');
+    expect(logged.lines).toContain(
+      'Push: in-flight register did not finish before logout (TimeoutError: No answer within 1000 ms)',
+    );
     expect(hook.bodies).toEqual([ADD, REMOVE]);
   });
 });
@@ -539,7 +557,10 @@ describe('texts and bodies', () => {
 });
 
 describe('incoming messages', () => {
-  const msg = (data: Record<string, string>, n: { title?: string; body?: string } = {}): PushMessage => ({ data, ...n });
+  const msg = (data: Record<string, string>, n: { title?: string; body?: string } = {}): PushMessage => ({
+    data,
+    ...n,
+  });
 
   beforeEach(async () => {
     await push.registerDevice();
@@ -595,7 +616,9 @@ describe('incoming messages', () => {
   });
 
   it('stores an announcement that opened the app before opening it', () => {
-    client.deliverOpenedApp(msg({ kind: 'announcement', scope: 'url', id: 'https://riravize.app/n' }, { title: 'News' }));
+    client.deliverOpenedApp(
+      msg({ kind: 'announcement', scope: 'url', id: 'https://riravize.app/n' }, { title: 'News' }),
+    );
     expect(routing.calls).toEqual([
       ['storeAnnouncement', 'News', '', 'url:https://riravize.app/n'],
       ['openUrl', 'https://riravize.app/n'],
@@ -663,7 +686,9 @@ describe('incoming messages', () => {
     await settle();
     expect(push.token).toBe('fresh');
     expect(logged.lines).toContain('Push: FCM token refreshed');
-    expect(hook.bodies.at(-1)).toBe('{"crm":"https://crm.example.test","token":"fresh","seesAll":false,"remove":false}');
+    expect(hook.bodies.at(-1)).toBe(
+      '{"crm":"https://crm.example.test","token":"fresh","seesAll":false,"remove":false}',
+    );
   });
 
   it('keeps listening when a routing call throws', () => {

@@ -55,7 +55,12 @@ describe('choosing the recording of a call', () => {
       '+91 98765-43210',
       'Call_+91 98765 43210_20260307.m4a',
     ],
-    ['the first without a tail (fewer than 7 digits)', names('Call_12345.m4a', 'Call_54321.m4a'), '54321', 'Call_12345.m4a'],
+    [
+      'the first without a tail (fewer than 7 digits)',
+      names('Call_12345.m4a', 'Call_54321.m4a'),
+      '54321',
+      'Call_12345.m4a',
+    ],
     ['the first without a number', names('Call A.m4a', 'Call B.m4a'), undefined, 'Call A.m4a'],
     [
       'the first when no name carries a number (dates and stamps are not numbers)',
@@ -177,7 +182,11 @@ describe('Recordings.attachAfterCall', () => {
     phone.recordings = [recording({ name: undefined, mime: undefined, duration: 1499, path: '/Recordings/Call/x' })];
     await attach({});
     const [att, rec] = posts().map((p) => JSON.parse(p.body ?? '{}') as Record<string, unknown>);
-    expect(att).toMatchObject({ name: 'call-recording.m4a', type: 'audio/mp4', file: 'data:audio/mp4;base64,AQIDBAU=' });
+    expect(att).toMatchObject({
+      name: 'call-recording.m4a',
+      type: 'audio/mp4',
+      file: 'data:audio/mp4;base64,AQIDBAU=',
+    });
     expect(rec).toEqual({
       fileId: 'att1',
       callId: 'call1',
@@ -231,8 +240,18 @@ describe('Recordings.attachAfterCall', () => {
 
   it.each<[string, Partial<StandinRecording>, string, number]>([
     ['a reported size one byte over 40 MB', { size: MAX_RECORDING_BYTES + 1 }, 'too large', 0],
-    ['no reported size, and more than 40 MB read', { size: undefined, bytes: new Uint8Array(MAX_RECORDING_BYTES + 1) }, 'too large', 1],
-    ['a reported size of 0, and more than 40 MB read', { size: 0, bytes: new Uint8Array(MAX_RECORDING_BYTES + 1) }, 'too large', 1],
+    [
+      'no reported size, and more than 40 MB read',
+      { size: undefined, bytes: new Uint8Array(MAX_RECORDING_BYTES + 1) },
+      'too large',
+      1,
+    ],
+    [
+      'a reported size of 0, and more than 40 MB read',
+      { size: 0, bytes: new Uint8Array(MAX_RECORDING_BYTES + 1) },
+      'too large',
+      1,
+    ],
     ['a file that reads as nothing', { bytes: undefined }, 'unreadable', 1],
     ['a file that reads as no bytes', { bytes: new Uint8Array() }, 'unreadable', 1],
   ])('refuses %s and sends nothing', async (_, over, why, reads) => {
@@ -263,12 +282,7 @@ describe('Recordings.attachAfterCall', () => {
       'Recording not uploaded: Field callId is invalid',
       2,
     ],
-    [
-      'no connection',
-      () => crm.net.fail(/Attachment/, 'network'),
-      'Recording not uploaded. Check your internet.',
-      1,
-    ],
+    ['no connection', () => crm.net.fail(/Attachment/, 'network'), 'Recording not uploaded. Check your internet.', 1],
   ])('reports %s once', async (_, setUp, text, sent) => {
     phone.recordings = [recording()];
     setUp();
@@ -329,12 +343,12 @@ describe('recording settings and the dialer', () => {
     expect(await r.manufacturer()).toBe('samsung');
     expect(recSupportText(RecSupport.googleDialer)).toBe('RecSupport.googleDialer');
     for (const m of ['defaultDialer', 'manufacturer', 'hasPermission', 'requestPermission'] as const) phone.fail(m);
-    expect([await r.defaultDialer(), await r.manufacturer(), await r.hasPermission(), await r.requestPermission()]).toEqual([
-      '',
-      '',
-      false,
-      false,
-    ]);
+    expect([
+      await r.defaultDialer(),
+      await r.manufacturer(),
+      await r.hasPermission(),
+      await r.requestPermission(),
+    ]).toEqual(['', '', false, false]);
     phone.fail('find');
     await expect(r.audioBetween(START, START)).rejects.toThrow('recordings find failed');
   });

@@ -192,7 +192,12 @@ export class Recordings {
   }
 
   /** Runs detached after a call is logged; never fails, reports by snack bar. */
-  async attachAfterCall(callId: string, leadId: string | undefined, phone: string | undefined, start: Date): Promise<void> {
+  async attachAfterCall(
+    callId: string,
+    leadId: string | undefined,
+    phone: string | undefined,
+    start: Date,
+  ): Promise<void> {
     try {
       if (!(await this.active())) return;
       let found: Candidate | undefined;
@@ -214,7 +219,9 @@ export class Recordings {
         _toast('Call recording saved to the CRM');
       } catch (e) {
         _toast(
-          e instanceof ApiException ? `Recording not uploaded: ${e.message}` : 'Recording not uploaded. Check your internet.',
+          e instanceof ApiException
+            ? `Recording not uploaded: ${e.message}`
+            : 'Recording not uploaded. Check your internet.',
         );
       }
     } catch {

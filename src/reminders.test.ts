@@ -91,30 +91,78 @@ function rows(list: ScheduledNotification[]): Row[] {
 /** Saturday 7 March 2026; New York moves its clocks forward at 02:00 the next night. */
 const fixture = (): Work => ({
   calls: [
-    { name: 'Follow up visa', dateStart: crm(2026, 3, 7, 8, 30), parentType: 'Lead', parentId: 'L1', parentName: 'Asha Rao' },
+    {
+      name: 'Follow up visa',
+      dateStart: crm(2026, 3, 7, 8, 30),
+      parentType: 'Lead',
+      parentId: 'L1',
+      parentName: 'Asha Rao',
+    },
     { name: 'Too soon', dateStart: crm(2026, 3, 7, 8, 5), parentType: 'Lead', parentId: 'L1' },
     { dateStart: crm(2026, 3, 8, 3, 5), parentType: 'Account', parentId: 'A1' },
     { name: 'No time', dateStart: 'soon', parentType: 'Lead', parentId: 'L1' },
-    { name: 'Last one in', dateStart: crm(2026, 3, 21, 7, 55), parentType: 'Lead', parentId: 'L3', parentName: 'Meera' },
+    {
+      name: 'Last one in',
+      dateStart: crm(2026, 3, 21, 7, 55),
+      parentType: 'Lead',
+      parentId: 'L3',
+      parentName: 'Meera',
+    },
     { name: 'Too far', dateStart: crm(2026, 3, 21, 9, 30), parentType: 'Lead', parentId: 'L3' },
   ],
   meetings: [
-    { name: '', dateStart: crm(2026, 3, 7, 12, 30), parentType: 'Opportunity', parentId: 'D1', parentName: 'Rao family' },
+    {
+      name: '',
+      dateStart: crm(2026, 3, 7, 12, 30),
+      parentType: 'Opportunity',
+      parentId: 'D1',
+      parentName: 'Rao family',
+    },
     { name: 'Docs review', dateStart: crm(2026, 3, 8, 0, 5), parentType: 'Lead', parentId: 'L2' },
   ],
   tasks: [
-    { name: 'Send checklist', dateEnd: crm(2026, 3, 7, 17, 0), parentType: 'Lead', parentId: 'L1', parentName: 'Asha Rao' },
+    {
+      name: 'Send checklist',
+      dateEnd: crm(2026, 3, 7, 17, 0),
+      parentType: 'Lead',
+      parentId: 'L1',
+      parentName: 'Asha Rao',
+    },
     { name: 'No date', parentType: 'Lead', parentId: 'L1' },
     { name: 'Passport copy', dateEnd: '2026-03-09' },
   ],
   payments: [
-    { name: 'Instalment 2', dueDate: '2026-03-09', status: 'Pending', contactName: 'Asha Rao', balance: 1500, amountCurrency: 'OMR', opportunityId: 'D1' },
-    { name: 'Instalment 3', dueDate: '2026-03-07', status: 'Pending', opportunityName: 'Rao family', amount: '12.50', amountCurrency: 'KWD', opportunityId: 'D1' },
+    {
+      name: 'Instalment 2',
+      dueDate: '2026-03-09',
+      status: 'Pending',
+      contactName: 'Asha Rao',
+      balance: 1500,
+      amountCurrency: 'OMR',
+      opportunityId: 'D1',
+    },
+    {
+      name: 'Instalment 3',
+      dueDate: '2026-03-07',
+      status: 'Pending',
+      opportunityName: 'Rao family',
+      amount: '12.50',
+      amountCurrency: 'KWD',
+      opportunityId: 'D1',
+    },
     { name: 'Instalment 1', dueDate: '2026-03-01', status: 'Overdue', balance: '99.90', amountCurrency: 'USD' },
     // Past its day, not yet marked by the CRM.
     { name: 'Deposit', dueDate: '2026-03-05', status: 'Pending', contactName: 'Vik', balance: 0, opportunityId: 'D2' },
     // Due the day the clocks change in New York: the day before still reminds at 09:00.
-    { name: 'Visa fee', dueDate: '2026-03-08', status: 'Pending', contactName: 'Omar', amount: 300, amountCurrency: 'AED', opportunityId: 'D3' },
+    {
+      name: 'Visa fee',
+      dueDate: '2026-03-08',
+      status: 'Pending',
+      contactName: 'Omar',
+      amount: 300,
+      amountCurrency: 'AED',
+      opportunityId: 'D3',
+    },
     { name: 'Broken', dueDate: 'next week', status: 'Pending', contactName: 'X' },
   ],
 });
@@ -155,7 +203,9 @@ describe(`Reminders.refresh (${ZONE})`, () => {
       importance: 4,
     });
     // All sixty ids are cleared before anything is scheduled.
-    expect(phone.calls.slice(0, 60)).toEqual(Array.from({ length: 60 }, (_, i) => ({ op: 'cancel', id: FIRST_ID + i })));
+    expect(phone.calls.slice(0, 60)).toEqual(
+      Array.from({ length: 60 }, (_, i) => ({ op: 'cancel', id: FIRST_ID + i })),
+    );
     expect(phone.calls.slice(60).every((c) => c.op === 'schedule')).toBe(true);
   });
 

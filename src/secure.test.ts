@@ -146,7 +146,15 @@ describe('Secure.reveal and contactUrl', () => {
       3,
       'Shown for 30 s \u00b7 3 reveals left today',
     ],
-    [{ ok: true, values: { phoneNumber: 4930 }, seconds: 12.9 }, '4930', false, undefined, 12, undefined, 'Shown for 12 s'],
+    [
+      { ok: true, values: { phoneNumber: 4930 }, seconds: 12.9 },
+      '4930',
+      false,
+      undefined,
+      12,
+      undefined,
+      'Shown for 12 s',
+    ],
     [
       { ok: true, unlocked: true, unlockScope: 'assigned' },
       undefined,
@@ -165,7 +173,15 @@ describe('Secure.reveal and contactUrl', () => {
       0,
       'Unlocked for today on app and web \u00b7 0 reveals left today',
     ],
-    [{ ok: true, values: { other: 'x' }, unlocked: 'yes' }, undefined, false, undefined, 60, undefined, 'Shown for 60 s'],
+    [
+      { ok: true, values: { other: 'x' }, unlocked: 'yes' },
+      undefined,
+      false,
+      undefined,
+      60,
+      undefined,
+      'Shown for 60 s',
+    ],
   ])('reads %j', async (body, value, unlocked, unlockScope, seconds, left, message) => {
     crm.routes['POST VeltoSecure/action/reveal'] = body;
     const r = await Secure.instance.reveal('Lead', 'L1', 'phoneNumber');

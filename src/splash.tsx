@@ -94,7 +94,13 @@ interface Blob {
 export const GLOW_BLOBS: readonly Blob[] = [
   { x: (t) => 0.2 + 0.08 * Math.sin(t), y: (t) => 0.22 + 0.04 * Math.cos(t), rgb: '105,197,233', alpha: 0.16, r: 0.75 },
   { x: (t) => 0.85 + 0.06 * Math.cos(t), y: (t) => 0.55 + 0.05 * Math.sin(t), rgb: '86,210,215', alpha: 0.12, r: 0.7 },
-  { x: (t) => 0.35 + 0.07 * Math.cos(t + 1), y: (t) => 0.92 + 0.03 * Math.sin(t), rgb: '245,185,122', alpha: 0.1, r: 0.6 },
+  {
+    x: (t) => 0.35 + 0.07 * Math.cos(t + 1),
+    y: (t) => 0.92 + 0.03 * Math.sin(t),
+    rgb: '245,185,122',
+    alpha: 0.1,
+    r: 0.6,
+  },
 ];
 
 /** The splash's moving glow: three soft blobs that drift with the loop's phase (radians). */

@@ -227,7 +227,8 @@ export function aclTable(db: Db, user: Rec): Record<string, ScopeEntry> {
   // Scopes without any access are left out, as EspoCRM does for regular users.
   for (const [scope, entry] of Object.entries(out)) {
     if (entry === false) delete out[scope];
-    else if (typeof entry === 'object' && entry.read === 'no' && entry.create !== 'yes' && entry.edit === 'no') delete out[scope];
+    else if (typeof entry === 'object' && entry.read === 'no' && entry.create !== 'yes' && entry.edit === 'no')
+      delete out[scope];
   }
   return out;
 }
@@ -264,7 +265,8 @@ export function isOwn(db: Db, user: Rec, entity: string, r: Rec): boolean {
   if (entity === 'Notification') return r.userId === user.id;
   const def = db.def(entity);
   const hasAssigned = def ? 'assignedUser' in def.fields : 'assignedUserId' in r;
-  if ((entity === 'Call' || entity === 'Meeting') && Array.isArray(r.usersIds) && r.usersIds.includes(user.id)) return true;
+  if ((entity === 'Call' || entity === 'Meeting') && Array.isArray(r.usersIds) && r.usersIds.includes(user.id))
+    return true;
   if (hasAssigned) return r.assignedUserId === user.id;
   return r.createdById === user.id;
 }
@@ -343,7 +345,8 @@ export function fieldTable(db: Db, user: Rec): Record<string, Record<string, Fie
   for (const [entity, fields] of Object.entries(out)) {
     if (entity === 'User') continue;
     for (const field of Object.keys(fields)) {
-      if (roles.some((r) => r.table[entity] !== undefined && !r.fieldTable?.[entity]?.[field])) fields[field] = { read: 'yes', edit: 'yes' };
+      if (roles.some((r) => r.table[entity] !== undefined && !r.fieldTable?.[entity]?.[field]))
+        fields[field] = { read: 'yes', edit: 'yes' };
     }
   }
   return out;
@@ -352,7 +355,8 @@ export function fieldTable(db: Db, user: Rec): Record<string, Record<string, Fie
 /** Fields the user may not read or edit on an entity. */
 export function forbiddenFields(db: Db, user: Rec, entity: string, action: 'read' | 'edit'): Set<string> {
   const out = new Set<string>();
-  for (const [field, acl] of Object.entries(fieldTable(db, user)[entity] ?? {})) if (acl[action] === 'no') out.add(field);
+  for (const [field, acl] of Object.entries(fieldTable(db, user)[entity] ?? {}))
+    if (acl[action] === 'no') out.add(field);
   return out;
 }
 
@@ -424,4 +428,3 @@ export function aclData(db: Db, user: Rec): Record<string, unknown> {
         }),
   };
 }
-

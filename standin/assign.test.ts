@@ -15,7 +15,15 @@ afterAll(async () => {
 });
 beforeEach(() => {
   s.reset();
-  s.db.addUser({ id: 'u-trainee', userName: 'tara', password: 'demo1234', firstName: 'Tara', lastName: 'T', roles: ['trainee'], teamsIds: [TEAM.delhi] });
+  s.db.addUser({
+    id: 'u-trainee',
+    userName: 'tara',
+    password: 'demo1234',
+    firstName: 'Tara',
+    lastName: 'T',
+    roles: ['trainee'],
+    teamsIds: [TEAM.delhi],
+  });
 });
 
 async function as(user: string) {
@@ -24,26 +32,122 @@ async function as(user: string) {
 }
 
 function lead(data: Record<string, unknown>): Rec {
-  return s.db.insert('Lead', { firstName: 'Test', lastName: `Lead ${s.db.table('Lead').length}`, status: 'New', ...data });
+  return s.db.insert('Lead', {
+    firstName: 'Test',
+    lastName: `Lead ${s.db.table('Lead').length}`,
+    status: 'New',
+    ...data,
+  });
 }
 
 type Case = [string, string, () => Rec, Record<string, unknown>, number, string | null];
 
 describe('PUT of the assignee', () => {
   it.each<Case>([
-    ['team: to a colleague of a shared team', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: USER.priya }, 200, null],
-    ['team: to someone of no shared team', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: USER.rahul }, 403, REFUSED],
-    ['team: to nobody', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: null }, 200, null],
-    ['no: to nobody', 'tara', () => lead({ assignedUserId: 'u-trainee', teamsIds: [TEAM.delhi] }), { assignedUserId: null }, 403, REFUSED],
-    ['team: to oneself', 'vikram', () => lead({ assignedUserId: null, teamsIds: [TEAM.mumbai] }), { assignedUserId: USER.vikram }, 200, null],
-    ['team: through another shared team (Sales)', 'vikram', () => lead({ assignedUserId: null, teamsIds: [TEAM.mumbai] }), { assignedUserId: USER.priya }, 200, null],
-    ['team: a lead outside the branch is not editable at all', 'vikram', () => lead({ assignedUserId: USER.priya, teamsIds: [TEAM.delhi] }), { assignedUserId: USER.rahul }, 403, 'No edit access.'],
-    ['team: the same assignee again is no change', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { assignedUserId: USER.neha, description: 'x' }, 200, null],
-    ['team: other fields leave a foreign assignee alone', 'vikram', () => lead({ assignedUserId: USER.rahul, teamsIds: [TEAM.mumbai] }), { description: 'x' }, 200, null],
-    ['team: adding a team of one’s own', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [] }), { teamsIds: [TEAM.delhi] }, 200, null],
-    ['team: adding a team of others', 'neha', () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }), { teamsIds: [TEAM.delhi, TEAM.mumbai] }, 403, REFUSED],
-    ['all: to anyone', 'anita', () => lead({ assignedUserId: null, teamsIds: [] }), { assignedUserId: USER.neha }, 200, null],
-    ['admin: to anyone', 'admin', () => lead({ assignedUserId: null, teamsIds: [] }), { assignedUserId: USER.rahul }, 200, null],
+    [
+      'team: to a colleague of a shared team',
+      'neha',
+      () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }),
+      { assignedUserId: USER.priya },
+      200,
+      null,
+    ],
+    [
+      'team: to someone of no shared team',
+      'neha',
+      () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }),
+      { assignedUserId: USER.rahul },
+      403,
+      REFUSED,
+    ],
+    [
+      'team: to nobody',
+      'neha',
+      () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }),
+      { assignedUserId: null },
+      200,
+      null,
+    ],
+    [
+      'no: to nobody',
+      'tara',
+      () => lead({ assignedUserId: 'u-trainee', teamsIds: [TEAM.delhi] }),
+      { assignedUserId: null },
+      403,
+      REFUSED,
+    ],
+    [
+      'team: to oneself',
+      'vikram',
+      () => lead({ assignedUserId: null, teamsIds: [TEAM.mumbai] }),
+      { assignedUserId: USER.vikram },
+      200,
+      null,
+    ],
+    [
+      'team: through another shared team (Sales)',
+      'vikram',
+      () => lead({ assignedUserId: null, teamsIds: [TEAM.mumbai] }),
+      { assignedUserId: USER.priya },
+      200,
+      null,
+    ],
+    [
+      'team: a lead outside the branch is not editable at all',
+      'vikram',
+      () => lead({ assignedUserId: USER.priya, teamsIds: [TEAM.delhi] }),
+      { assignedUserId: USER.rahul },
+      403,
+      'No edit access.',
+    ],
+    [
+      'team: the same assignee again is no change',
+      'neha',
+      () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }),
+      { assignedUserId: USER.neha, description: 'x' },
+      200,
+      null,
+    ],
+    [
+      'team: other fields leave a foreign assignee alone',
+      'vikram',
+      () => lead({ assignedUserId: USER.rahul, teamsIds: [TEAM.mumbai] }),
+      { description: 'x' },
+      200,
+      null,
+    ],
+    [
+      'team: adding a team of one’s own',
+      'neha',
+      () => lead({ assignedUserId: USER.neha, teamsIds: [] }),
+      { teamsIds: [TEAM.delhi] },
+      200,
+      null,
+    ],
+    [
+      'team: adding a team of others',
+      'neha',
+      () => lead({ assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }),
+      { teamsIds: [TEAM.delhi, TEAM.mumbai] },
+      403,
+      REFUSED,
+    ],
+    [
+      'all: to anyone',
+      'anita',
+      () => lead({ assignedUserId: null, teamsIds: [] }),
+      { assignedUserId: USER.neha },
+      200,
+      null,
+    ],
+    [
+      'admin: to anyone',
+      'admin',
+      () => lead({ assignedUserId: null, teamsIds: [] }),
+      { assignedUserId: USER.rahul },
+      200,
+      null,
+    ],
   ])('%s', async (_, user, make, body, status, reason) => {
     const target = make();
     const before = target.assignedUserId;
@@ -65,8 +169,20 @@ describe('POST with an assignee', () => {
     ['no: a colleague', 'tara', 'Task', { name: 'c', status: 'Not Started', assignedUserId: USER.priya }, 403],
     ['team: without an assignee', 'neha', 'Lead', { lastName: 'Unowned', teamsIds: [TEAM.delhi] }, 200],
     ['no: without an assignee', 'tara', 'Task', { name: 'c', status: 'Not Started' }, 403],
-    ['team: oneself and one’s team', 'neha', 'Lead', { lastName: 'Mine', assignedUserId: USER.neha, teamsIds: [TEAM.delhi] }, 200],
-    ['team: another branch’s team', 'neha', 'Lead', { lastName: 'Theirs', assignedUserId: USER.neha, teamsIds: [TEAM.mumbai] }, 403],
+    [
+      'team: oneself and one’s team',
+      'neha',
+      'Lead',
+      { lastName: 'Mine', assignedUserId: USER.neha, teamsIds: [TEAM.delhi] },
+      200,
+    ],
+    [
+      'team: another branch’s team',
+      'neha',
+      'Lead',
+      { lastName: 'Theirs', assignedUserId: USER.neha, teamsIds: [TEAM.mumbai] },
+      403,
+    ],
     ['all: without an assignee', 'anita', 'Lead', { lastName: 'Pool' }, 200],
   ])('%s', async (_, user, entity, body, status) => {
     const count = s.db.table(entity).length;

@@ -22,7 +22,9 @@ async function main() {
   const lines = [
     '',
     `Stand-in CRM running at ${standin.url}`,
-    arg('static') ? `Open the app:        ${standin.url}/` : 'No --static folder: only the CRM and the directory are served.',
+    arg('static')
+      ? `Open the app:        ${standin.url}/`
+      : 'No --static folder: only the CRM and the directory are served.',
     `Org directory:       ${standin.directoryUrl}`,
     'Company code:        demo   (also: solo, unal, " Acme-Visa_2 ", oddbranches; closed is inactive)',
     `                     demo7  answers as EspoCRM 7.5 (stock lead statuses), CRM at ${standin.espo7.url}`,

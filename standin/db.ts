@@ -152,7 +152,8 @@ export class Db {
     if (def) {
       if ('createdAt' in def.fields && rec.createdAt === undefined) rec.createdAt = now;
       if ('modifiedAt' in def.fields && rec.modifiedAt === undefined) rec.modifiedAt = rec.createdAt ?? now;
-      if ('streamUpdatedAt' in def.fields && rec.streamUpdatedAt === undefined) rec.streamUpdatedAt = rec.createdAt ?? now;
+      if ('streamUpdatedAt' in def.fields && rec.streamUpdatedAt === undefined)
+        rec.streamUpdatedAt = rec.createdAt ?? now;
       for (const [name, f] of Object.entries(def.fields)) {
         if (f.default !== undefined && rec[name] === undefined) rec[name] = structuredClone(f.default);
       }
@@ -247,7 +248,10 @@ export function normaliseStored(db: Db, entity: string, rec: Rec): void {
   }
   if (entity === 'Call' || entity === 'Meeting') {
     const ids = Array.isArray(rec.usersIds) ? (rec.usersIds as string[]) : [];
-    const cols = (rec.usersColumns && typeof rec.usersColumns === 'object' ? rec.usersColumns : {}) as Record<string, unknown>;
+    const cols = (rec.usersColumns && typeof rec.usersColumns === 'object' ? rec.usersColumns : {}) as Record<
+      string,
+      unknown
+    >;
     for (const id of ids) if (!cols[id]) cols[id] = { status: id === rec.assignedUserId ? 'Accepted' : 'None' };
     rec.usersColumns = cols;
   }

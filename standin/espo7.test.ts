@@ -39,7 +39,11 @@ describe('the 7.x org', () => {
   );
 
   it('has the stock 7.x lead statuses, and its leads use them', async () => {
-    const doc = (await (await as(s.espo7.url)).get<{ entityDefs: { Lead: { fields: { status: { options: string[] } } } } }>('Metadata')).json;
+    const doc = (
+      await (
+        await as(s.espo7.url)
+      ).get<{ entityDefs: { Lead: { fields: { status: { options: string[] } } } } }>('Metadata')
+    ).json;
     const options = doc.entityDefs.Lead.fields.status.options;
     expect(options).toEqual(['New', 'Assigned', 'In Process', 'Converted', 'Recycled', 'Dead']);
     const used = new Set(s.espo7.db.table('Lead').map((l) => l.status));
@@ -49,9 +53,17 @@ describe('the 7.x org', () => {
   });
 
   it.each<[string, [string, string][], string]>([
-    ['an unknown where type', whereQuery([{ type: 'isEmpty', attribute: 'status' }]), "Unknown where item type 'isEmpty'."],
+    [
+      'an unknown where type',
+      whereQuery([{ type: 'isEmpty', attribute: 'status' }]),
+      "Unknown where item type 'isEmpty'.",
+    ],
     ['an unknown orderBy', [['orderBy', 'noSuchField']], "Order by non-existing field 'noSuchField'."],
-    ['an unknown attribute in where', whereQuery([{ type: 'equals', attribute: 'nope', value: 'x' }]), "Not existing attribute 'nope' in where."],
+    [
+      'an unknown attribute in where',
+      whereQuery([{ type: 'equals', attribute: 'nope', value: 'x' }]),
+      "Not existing attribute 'nope' in where.",
+    ],
   ])('refuses %s with 500 and an empty body; 9.x with 400', async (_, query, reason) => {
     for (const [url, status] of [
       [s.espo7.url, 500],
@@ -67,7 +79,10 @@ describe('the 7.x org', () => {
   it('leaves out the keys that came with 8.x and 9.x', async () => {
     const old = await as(s.espo7.url);
     const now = await as(s.url);
-    const lead = (c: typeof old) => c.get<{ list: { id: string }[] }>('Lead', [['maxSize', '1']]).then((r) => c.get<Record<string, unknown>>(`Lead/${r.json.list[0]!.id}`));
+    const lead = (c: typeof old) =>
+      c
+        .get<{ list: { id: string }[] }>('Lead', [['maxSize', '1']])
+        .then((r) => c.get<Record<string, unknown>>(`Lead/${r.json.list[0]!.id}`));
     expect((await lead(old)).json).not.toHaveProperty('streamUpdatedAt');
     expect((await lead(now)).json).toHaveProperty('streamUpdatedAt');
     const notes = (c: typeof old) => c.get<{ list: Record<string, unknown>[] }>('Notification', [['maxSize', '5']]);
@@ -76,7 +91,6 @@ describe('the 7.x org', () => {
     for (const n of oldNotes) expect(n).not.toHaveProperty('groupedCount');
     expect((await notes(now)).json.list[0]).toHaveProperty('groupedCount');
   });
-
 });
 
 describe('the 7.x org, as the sales rep', () => {
@@ -96,6 +110,9 @@ describe('PDF templates by version', () => {
     expect(now.json.list.length).toBeGreaterThan(0);
     expect(now.json.list.every((t) => t.status === 'Active')).toBe(true);
     const old = await (await as(s.espo7.url)).get('Template', q);
-    expect([old.status, old.headers.get('x-status-reason')]).toEqual([500, "No primary filter 'active' for 'Template'."]);
+    expect([old.status, old.headers.get('x-status-reason')]).toEqual([
+      500,
+      "No primary filter 'active' for 'Template'.",
+    ]);
   });
 });

@@ -45,7 +45,8 @@ export function errorReply(err: HttpError): Reply {
   if (err.status === 401) {
     return { status: 401, headers: { 'Content-Type': 'text/html; charset=UTF-8', ...headers }, body: '' };
   }
-  if (err.body === undefined) return { status: err.status, headers: { 'Content-Type': 'application/json', ...headers }, body: '' };
+  if (err.body === undefined)
+    return { status: err.status, headers: { 'Content-Type': 'application/json', ...headers }, body: '' };
   return { status: err.status, headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify(err.body) };
 }
 

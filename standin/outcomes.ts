@@ -21,7 +21,9 @@ export function outcomeFault(o: Outcome, entity = 'Call'): Fault {
       return {
         status: 400,
         headers: { 'X-Status-Reason': `Field validation failure; entityType: ${entity}, field: name, type: required.` },
-        body: JSON.stringify({ messageTranslation: { label: 'validationFailure', scope: null, data: { field: 'name', type: 'required' } } }),
+        body: JSON.stringify({
+          messageTranslation: { label: 'validationFailure', scope: null, data: { field: 'name', type: 'required' } },
+        }),
       };
     case 401:
       return { status: 401, headers: { 'Content-Type': 'text/html; charset=UTF-8' }, body: '' };

@@ -80,7 +80,12 @@ export function view(db: Db, entity: string, r: Rec): Record<string, unknown> {
     const stored = r[attr];
     switch (info.kind) {
       case 'id':
-        out[attr] = info.fieldType === 'linkOne' ? (linkOneId(db, def, info.field, r) ?? stored ?? null) : stored === undefined ? null : stored;
+        out[attr] =
+          info.fieldType === 'linkOne'
+            ? (linkOneId(db, def, info.field, r) ?? stored ?? null)
+            : stored === undefined
+              ? null
+              : stored;
         break;
       case 'name': {
         const target = info.fieldType === 'linkParent' ? r[info.field + 'Type'] : linkEntity(def, info.field);
@@ -102,7 +107,10 @@ export function view(db: Db, entity: string, r: Rec): Record<string, unknown> {
         break;
       }
       case 'data':
-        out[attr] = info.fieldType === 'email' ? emailData(r[info.field], r, info.field) : phoneData(r[info.field], r, info.field);
+        out[attr] =
+          info.fieldType === 'email'
+            ? emailData(r[info.field], r, info.field)
+            : phoneData(r[info.field], r, info.field);
         break;
       default:
         out[attr] = stored === undefined ? attributeDefault(def, attr, info) : stored;
@@ -119,7 +127,8 @@ export function view(db: Db, entity: string, r: Rec): Record<string, unknown> {
     }
     if (entity === 'Call' && out.phoneNumbersMap === undefined) out.phoneNumbersMap = {};
   }
-  if (def.fields.name?.type === 'personName' && (out.name === null || out.name === undefined)) out.name = nameOf(db, entity, r);
+  if (def.fields.name?.type === 'personName' && (out.name === null || out.name === undefined))
+    out.name = nameOf(db, entity, r);
   for (const hook of db.viewHooks[entity] ?? []) hook(db, r, out);
   return out;
 }
@@ -160,13 +169,27 @@ export function presentFull(db: Db, user: Rec, entity: string, r: Rec): Record<s
 // ---------------------------------------------------------------------------------------------
 // Writes
 
-const ALWAYS_READ_ONLY = new Set(['id', 'deleted', 'createdAt', 'modifiedAt', 'createdById', 'createdByName', 'modifiedById', 'modifiedByName']);
+const ALWAYS_READ_ONLY = new Set([
+  'id',
+  'deleted',
+  'createdAt',
+  'modifiedAt',
+  'createdById',
+  'createdByName',
+  'modifiedById',
+  'modifiedByName',
+]);
 
 /**
  * The attributes of an input that the server takes: unknown, read-only and forbidden ones are
  * dropped without an error, as EspoCRM's input filter does.
  */
-export function filterInput(db: Db, user: Rec, entity: string, input: Record<string, unknown>): Record<string, unknown> {
+export function filterInput(
+  db: Db,
+  user: Rec,
+  entity: string,
+  input: Record<string, unknown>,
+): Record<string, unknown> {
   const def = db.def(entity);
   const forbidden = forbiddenAttributes(db, user, entity, 'edit');
   const internal = internalAttrs(db, entity);
@@ -194,7 +217,9 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A field pattern: "$name" refers to the metadata's `app.regExpPatterns`; the whole value must match. */
 function patternOf(db: Db, pattern: string): RegExp {
-  const named = pattern.startsWith('$') ? (db.metadata.app.regExpPatterns as Record<string, { pattern?: string }> | undefined)?.[pattern.slice(1)]?.pattern : pattern;
+  const named = pattern.startsWith('$')
+    ? (db.metadata.app.regExpPatterns as Record<string, { pattern?: string }> | undefined)?.[pattern.slice(1)]?.pattern
+    : pattern;
   try {
     return new RegExp(`^(?:${named ?? '.*'})$`, 's');
   } catch {
@@ -217,25 +242,34 @@ export function validate(db: Db, entity: string, merged: Record<string, unknown>
       let missing: boolean;
       if (f.type === 'link' || f.type === 'image' || f.type === 'file') missing = empty(merged[name + 'Id']);
       else if (f.type === 'linkParent') missing = empty(merged[name + 'Id']) || empty(merged[name + 'Type']);
-      else if (f.type === 'linkMultiple') missing = !Array.isArray(merged[name + 'Ids']) || (merged[name + 'Ids'] as unknown[]).length === 0;
+      else if (f.type === 'linkMultiple')
+        missing = !Array.isArray(merged[name + 'Ids']) || (merged[name + 'Ids'] as unknown[]).length === 0;
       else if (f.type === 'datetimeOptional') missing = empty(value) && empty(merged[name + 'Date']);
       else missing = empty(value);
       if (missing) throw validationError(entity, name, 'required');
     }
     if (value === undefined || value === null) continue;
     if (typeof value === 'string' && value !== '') {
-      if (typeof f.maxLength === 'number' && (f.type === 'varchar' || f.type === 'text' || f.type === 'url') && [...value].length > f.maxLength) {
+      if (
+        typeof f.maxLength === 'number' &&
+        (f.type === 'varchar' || f.type === 'text' || f.type === 'url') &&
+        [...value].length > f.maxLength
+      ) {
         throw validationError(entity, name, 'maxLength');
       }
-      if (typeof f.pattern === 'string' && !patternOf(db, f.pattern).test(value)) throw validationError(entity, name, 'pattern');
-      if (f.type === 'phone' && !patternOf(db, '$phoneNumberLoose').test(value)) throw validationError(entity, name, 'valid');
+      if (typeof f.pattern === 'string' && !patternOf(db, f.pattern).test(value))
+        throw validationError(entity, name, 'pattern');
+      if (f.type === 'phone' && !patternOf(db, '$phoneNumberLoose').test(value))
+        throw validationError(entity, name, 'valid');
     }
     switch (f.type) {
       case 'enum':
-        if (f.options && f.options.length && !f.options.includes(String(value))) throw validationError(entity, name, 'valid');
+        if (f.options && f.options.length && !f.options.includes(String(value)))
+          throw validationError(entity, name, 'valid');
         break;
       case 'email':
-        if (typeof value !== 'string' || (value !== '' && !EMAIL_RE.test(value))) throw validationError(entity, name, 'emailAddress');
+        if (typeof value !== 'string' || (value !== '' && !EMAIL_RE.test(value)))
+          throw validationError(entity, name, 'emailAddress');
         break;
       case 'date':
         if (value !== '' && !isEspoDate(value)) throw validationError(entity, name, 'valid');
@@ -245,11 +279,15 @@ export function validate(db: Db, entity: string, merged: Record<string, unknown>
         if (value !== '' && !isEspoDateTime(value)) throw validationError(entity, name, 'valid');
         break;
       case 'int':
-        if (typeof value !== 'number' && !(typeof value === 'string' && /^-?\d+$/.test(value))) throw validationError(entity, name, 'valid');
+        if (typeof value !== 'number' && !(typeof value === 'string' && /^-?\d+$/.test(value)))
+          throw validationError(entity, name, 'valid');
         break;
       case 'float':
       case 'currency':
-        if (typeof value !== 'number' && !(typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value)))) {
+        if (
+          typeof value !== 'number' &&
+          !(typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value)))
+        ) {
           throw validationError(entity, name, 'valid');
         }
         break;
@@ -269,7 +307,11 @@ function duplicates(db: Db, user: Rec, entity: string, data: Record<string, unkn
   const email = lower(data.emailAddress);
   return db
     .table(entity)
-    .filter((r) => (fields.includes('name') && name !== '' && lower(r.name) === name) || (fields.includes('emailAddress') && email !== '' && lower(r.emailAddress) === email))
+    .filter(
+      (r) =>
+        (fields.includes('name') && name !== '' && lower(r.name) === name) ||
+        (fields.includes('emailAddress') && email !== '' && lower(r.emailAddress) === email),
+    )
     .map((r) => presentFull(db, user, entity, r));
 }
 
@@ -280,18 +322,30 @@ function prepareWrite(db: Db, entity: string, input: Record<string, unknown>, ex
   for (const [name, f] of Object.entries(def.fields)) {
     // A full date-time given without its date part turns an all-day value into a timed one.
     if (f.type === 'datetimeOptional' && name in input && !(name + 'Date' in input)) input[name + 'Date'] = null;
-    if (f.type === 'int' && typeof input[name] === 'string' && /^-?\d+$/.test(input[name] as string)) input[name] = Number(input[name]);
+    if (f.type === 'int' && typeof input[name] === 'string' && /^-?\d+$/.test(input[name] as string))
+      input[name] = Number(input[name]);
   }
-  if (entity === 'Task' && input.status === 'Completed' && existing?.status !== 'Completed') input.dateCompleted = db.nowText();
+  if (entity === 'Task' && input.status === 'Completed' && existing?.status !== 'Completed')
+    input.dateCompleted = db.nowText();
   if ((entity === 'Call' || entity === 'Meeting') && typeof input.dateStart === 'string') {
     const start = parseEspoUtc(input.dateStart);
-    const dur = typeof input.duration === 'number' ? input.duration : typeof existing?.duration === 'number' ? existing.duration : null;
+    const dur =
+      typeof input.duration === 'number'
+        ? input.duration
+        : typeof existing?.duration === 'number'
+          ? existing.duration
+          : null;
     if (start && input.dateEnd === undefined && dur !== null) {
       const end = new Date(start.getTime() + dur * 1000).toISOString().replace('T', ' ').slice(0, 19);
       input.dateEnd = end;
     }
   }
-  if ((entity === 'Call' || entity === 'Meeting') && input.duration === undefined && typeof input.dateStart === 'string' && typeof input.dateEnd === 'string') {
+  if (
+    (entity === 'Call' || entity === 'Meeting') &&
+    input.duration === undefined &&
+    typeof input.dateStart === 'string' &&
+    typeof input.dateEnd === 'string'
+  ) {
     const a = parseEspoUtc(input.dateStart);
     const b = parseEspoUtc(input.dateEnd);
     if (a && b) input.duration = Math.round((b.getTime() - a.getTime()) / 1000);
@@ -305,14 +359,22 @@ const ASSIGNMENT_FAILURE = 'Assignment failure: assigned user or team not allowe
  * teams: "no" allows only yourself, "team" people (and teams) of your own teams, "all" anyone.
  * An empty assignee is refused at "no" only.
  */
-export function checkAssignment(db: Db, user: Rec, entity: string, input: Record<string, unknown>, existing: Rec | null): void {
+export function checkAssignment(
+  db: Db,
+  user: Rec,
+  entity: string,
+  input: Record<string, unknown>,
+  existing: Rec | null,
+): void {
   if (isAdmin(user)) return;
   const level = maxPermission(db, user, 'assignmentPermission');
   if (level === 'all') return;
   const def = db.def(entity);
   const fail = () => new HttpError(403, ASSIGNMENT_FAILURE);
   const myTeams = Array.isArray(user.teamsIds) ? (user.teamsIds as unknown[]).map(String) : [];
-  const changes = existing ? 'assignedUserId' in input && input.assignedUserId !== (existing.assignedUserId ?? null) : true;
+  const changes = existing
+    ? 'assignedUserId' in input && input.assignedUserId !== (existing.assignedUserId ?? null)
+    : true;
   if (def?.fields.assignedUser && changes) {
     const id = input.assignedUserId;
     if (typeof id !== 'string' || id === '') {
@@ -336,7 +398,13 @@ export interface WriteOptions {
   skipDuplicateCheck?: boolean;
 }
 
-export function createRecord(db: Db, user: Rec, entity: string, body: Record<string, unknown>, opts: WriteOptions = {}): Record<string, unknown> {
+export function createRecord(
+  db: Db,
+  user: Rec,
+  entity: string,
+  body: Record<string, unknown>,
+  opts: WriteOptions = {},
+): Record<string, unknown> {
   const input = filterInput(db, user, entity, body);
   const def = db.def(entity);
   const merged: Record<string, unknown> = {};
@@ -369,7 +437,13 @@ export function readRecord(db: Db, user: Rec, entity: string, id: string): Recor
   return presentFull(db, user, entity, rec);
 }
 
-export function updateRecord(db: Db, user: Rec, entity: string, id: string, body: Record<string, unknown>): Record<string, unknown> {
+export function updateRecord(
+  db: Db,
+  user: Rec,
+  entity: string,
+  id: string,
+  body: Record<string, unknown>,
+): Record<string, unknown> {
   const rec = db.get(entity, id);
   if (!rec) throw new HttpError(404, `Record ${id} not found.`);
   if (!canAccess(db, user, entity, rec, 'edit')) throw new HttpError(403, 'No edit access.');

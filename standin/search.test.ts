@@ -24,12 +24,20 @@ const u = (name: string) => db.user(name)!;
 
 beforeEach(() => {
   db = seededDb('http://127.0.0.1:1', 'empty', routeModules, () => NOW);
-  db.addUser({ userName: 'kiran', password: 'x', firstName: 'Kiran', lastName: 'Rao', roles: ['trainee'], teamsIds: [TEAM.delhi] });
+  db.addUser({
+    userName: 'kiran',
+    password: 'x',
+    firstName: 'Kiran',
+    lastName: 'Rao',
+    roles: ['trainee'],
+    teamsIds: [TEAM.delhi],
+  });
 });
 
 describe('primary filters', () => {
   beforeEach(() => {
-    const task = (name: string, status: string, end: Record<string, unknown>) => db.insert('Task', { name, status, assignedUserId: USER.priya, ...end });
+    const task = (name: string, status: string, end: Record<string, unknown>) =>
+      db.insert('Task', { name, status, assignedUserId: USER.priya, ...end });
     task('late', 'Not Started', { dateEnd: '2025-03-06 10:00:00' });
     task('late deferred', 'Deferred', { dateEnd: '2025-03-05 10:00:00' });
     task('later deferred', 'Deferred', { dateEnd: '2025-03-12 10:00:00' });
@@ -37,7 +45,14 @@ describe('primary filters', () => {
     task('dropped', 'Canceled', { dateEnd: '2025-03-05 10:00:00' });
     task('next week', 'Started', { dateEnd: '2025-03-14 10:00:00' });
     task('all day yesterday', 'Not Started', { dateEndDate: '2025-03-06' });
-    const call = (name: string, status: string) => db.insert('Call', { name, status, dateStart: '2025-03-07 04:00:00', dateEnd: '2025-03-07 04:15:00', assignedUserId: USER.priya });
+    const call = (name: string, status: string) =>
+      db.insert('Call', {
+        name,
+        status,
+        dateStart: '2025-03-07 04:00:00',
+        dateEnd: '2025-03-07 04:15:00',
+        assignedUserId: USER.priya,
+      });
     call('planned', 'Planned');
     call('held', 'Held');
     call('not held', 'Not Held');
@@ -66,8 +81,19 @@ describe('primary filters', () => {
 
 describe('only mine', () => {
   it('means attending (and not declined) for calls and meetings, assigned for others', () => {
-    db.insert('Call', { name: 'assigned to me', status: 'Planned', dateStart: '2025-03-07 10:00:00', assignedUserId: USER.priya });
-    db.insert('Call', { name: 'invited', status: 'Planned', dateStart: '2025-03-07 10:00:00', assignedUserId: USER.rahul, usersIds: [USER.rahul, USER.priya] });
+    db.insert('Call', {
+      name: 'assigned to me',
+      status: 'Planned',
+      dateStart: '2025-03-07 10:00:00',
+      assignedUserId: USER.priya,
+    });
+    db.insert('Call', {
+      name: 'invited',
+      status: 'Planned',
+      dateStart: '2025-03-07 10:00:00',
+      assignedUserId: USER.rahul,
+      usersIds: [USER.rahul, USER.priya],
+    });
     db.insert('Call', {
       name: 'declined',
       status: 'Planned',
@@ -76,7 +102,13 @@ describe('only mine', () => {
       usersIds: [USER.rahul, USER.priya],
       usersColumns: { [USER.priya]: { status: 'Declined' } },
     });
-    db.insert('Call', { name: 'created by me', status: 'Planned', dateStart: '2025-03-07 10:00:00', assignedUserId: USER.rahul, createdById: USER.priya });
+    db.insert('Call', {
+      name: 'created by me',
+      status: 'Planned',
+      dateStart: '2025-03-07 10:00:00',
+      assignedUserId: USER.rahul,
+      createdById: USER.priya,
+    });
     db.insert('Task', { name: 'my task', assignedUserId: USER.priya });
     db.insert('Task', { name: 'created task', assignedUserId: USER.rahul, createdById: USER.priya });
     const mine: [string, string][] = [['boolFilterList[]', 'onlyMy']];
@@ -127,12 +159,24 @@ describe('access levels', () => {
 
 describe('list answer', () => {
   beforeEach(() => {
-    for (let i = 0; i < 5; i++) db.insert('Lead', { lastName: `L${i}`, createdAt: `2025-03-0${i + 1} 10:00:00`, assignedUserId: USER.priya });
+    for (let i = 0; i < 5; i++)
+      db.insert('Lead', { lastName: `L${i}`, createdAt: `2025-03-0${i + 1} 10:00:00`, assignedUserId: USER.priya });
   });
 
   it('counts all matches whatever the page, also with maxSize 0', () => {
     const admin = u('admin');
-    const page = find(db, admin, 'Lead', parseFindParams([['maxSize', '2'], ['offset', '1']], {}));
+    const page = find(
+      db,
+      admin,
+      'Lead',
+      parseFindParams(
+        [
+          ['maxSize', '2'],
+          ['offset', '1'],
+        ],
+        {},
+      ),
+    );
     expect([page.total, page.list.map((r) => r.lastName)]).toEqual([5, ['L3', 'L2']]);
     expect(find(db, admin, 'Lead', parseFindParams([['maxSize', '0']], {}))).toEqual({ total: 5, list: [] });
   });
@@ -146,6 +190,15 @@ describe('list answer', () => {
 
   it('treats select as a minimum set', () => {
     const { list } = find(db, u('admin'), 'Lead', parseFindParams([['select', 'name,bogus']], {}));
-    expect(Object.keys(list[0]!).sort()).toEqual(['accountName', 'assignedUserId', 'createdAt', 'createdById', 'emailAddress', 'id', 'name', 'phoneNumber']);
+    expect(Object.keys(list[0]!).sort()).toEqual([
+      'accountName',
+      'assignedUserId',
+      'createdAt',
+      'createdById',
+      'emailAddress',
+      'id',
+      'name',
+      'phoneNumber',
+    ]);
   });
 });

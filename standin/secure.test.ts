@@ -47,7 +47,8 @@ describe('masked values', () => {
     expect(one.emailAddress).toBe('zo•••@example.test');
     expect(String(one.cWhatsAppLink)).toContain('entryPoint=veltoContact');
     expect(JSON.stringify(one.phoneNumberData)).not.toContain('12345');
-    const list = (await neha.get<{ list: Record<string, unknown>[] }>('Lead', [['select', 'id,cPhone,emailAddress']])).json.list;
+    const list = (await neha.get<{ list: Record<string, unknown>[] }>('Lead', [['select', 'id,cPhone,emailAddress']]))
+      .json.list;
     const row = list.find((r) => r.id === lead.id)!;
     expect([String(row.cPhone).includes('•'), String(row.emailAddress).includes('•')]).toEqual([true, true]);
     const anita = (await as('anita')).api;
@@ -57,7 +58,11 @@ describe('masked values', () => {
 
 describe('VeltoSecure/action/reveal', () => {
   const reveal = async (api: ReturnType<typeof client>, id: string, field = 'cPhone', device: string | null = DEVICE) =>
-    api.post<Record<string, unknown>>('VeltoSecure/action/reveal', { entityType: 'Lead', id, field }, device ? { 'X-Velto-Device': device } : {});
+    api.post<Record<string, unknown>>(
+      'VeltoSecure/action/reveal',
+      { entityType: 'Lead', id, field },
+      device ? { 'X-Velto-Device': device } : {},
+    );
 
   it('shows the value for the set seconds and counts down the day’s reveals', async () => {
     s.db.secure!.unlockAfter = 0;
@@ -73,15 +78,34 @@ describe('VeltoSecure/action/reveal', () => {
 
   it.each<[string, () => { id: string; field?: string; device?: string | null }, number, string]>([
     ['without the device header', () => ({ id: nehasLead().id, device: null }), 400, 'This device is not known.'],
-    ['with a device id of the wrong form', () => ({ id: nehasLead().id, device: 'device-1' }), 400, 'This device is not known.'],
-    ['for a field that is not masked', () => ({ id: nehasLead().id, field: 'lastName' }), 400, 'This field is not masked.'],
+    [
+      'with a device id of the wrong form',
+      () => ({ id: nehasLead().id, device: 'device-1' }),
+      400,
+      'This device is not known.',
+    ],
+    [
+      'for a field that is not masked',
+      () => ({ id: nehasLead().id, field: 'lastName' }),
+      400,
+      'This field is not masked.',
+    ],
     ['for an unknown record', () => ({ id: 'nope' }), 404, 'Record not found.'],
-    ['for a lead of another team', () => ({ id: nehasLead({ assignedUserId: USER.rahul, teamsIds: [TEAM.mumbai] }).id }), 403, 'No access to this record.'],
+    [
+      'for a lead of another team',
+      () => ({ id: nehasLead({ assignedUserId: USER.rahul, teamsIds: [TEAM.mumbai] }).id }),
+      403,
+      'No access to this record.',
+    ],
   ])('refuses a reveal %s with ok false and the message', async (_, make, status, message) => {
     const { api } = await as('neha');
     const { id, field, device } = make();
     const res = await reveal(api, id, field, device === undefined ? DEVICE : device);
-    expect([res.status, res.json, res.headers.get('x-status-reason')]).toEqual([status, { ok: false, message }, message]);
+    expect([res.status, res.json, res.headers.get('x-status-reason')]).toEqual([
+      status,
+      { ok: false, message },
+      message,
+    ]);
   });
 
   it('unlocks a record on its third reveal of the day, and the record then answers clear', async () => {
@@ -115,18 +139,31 @@ describe('VeltoSecure/action/reveal', () => {
 describe('VeltoSecure/action/contact and the veltoContact entry point', () => {
   it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([
     ['a call', { kind: 'call', text: '' }, 200, { ok: true, url: 'tel:+919811012345' }],
-    ['a chat with a message', { kind: 'wa', text: 'Hello Zoya & co' }, 200, { ok: true, url: 'https://wa.me/919811012345?text=Hello%20Zoya%20%26%20co' }],
+    [
+      'a chat with a message',
+      { kind: 'wa', text: 'Hello Zoya & co' },
+      200,
+      { ok: true, url: 'https://wa.me/919811012345?text=Hello%20Zoya%20%26%20co' },
+    ],
     ['a bad kind', { kind: 'sms' }, 400, { ok: false, message: 'kind must be call or wa.' }],
   ])('answers %s', async (_, extra, status, body) => {
     const { api } = await as('neha');
-    const res = await api.post('VeltoSecure/action/contact', { entityType: 'Lead', id: nehasLead().id, ...extra }, { 'X-Velto-Device': DEVICE });
+    const res = await api.post(
+      'VeltoSecure/action/contact',
+      { entityType: 'Lead', id: nehasLead().id, ...extra },
+      { 'X-Velto-Device': DEVICE },
+    );
     expect([res.status, res.json]).toEqual([status, body]);
   });
 
   it('says so when the record has no number', async () => {
     const { api } = await as('neha');
     const lead = nehasLead({ phoneNumber: null, cPhone: null, cWhatsApp: null });
-    const res = await api.post('VeltoSecure/action/contact', { entityType: 'Lead', id: lead.id, kind: 'call' }, { 'X-Velto-Device': DEVICE });
+    const res = await api.post(
+      'VeltoSecure/action/contact',
+      { entityType: 'Lead', id: lead.id, kind: 'call' },
+      { 'X-Velto-Device': DEVICE },
+    );
     expect([res.status, res.json]).toEqual([404, { ok: false, message: 'No number on this record.' }]);
   });
 
@@ -134,7 +171,10 @@ describe('VeltoSecure/action/contact and the veltoContact entry point', () => {
     const { token, userName } = await as('neha');
     const lead = nehasLead();
     const url = `${s.url}/?entryPoint=veltoContact&entityType=Lead&id=${lead.id}&kind=wa`;
-    const res = await fetch(url, { redirect: 'manual', headers: { 'Espo-Authorization': basic(userName, token), 'Espo-Authorization-By-Token': 'true' } });
+    const res = await fetch(url, {
+      redirect: 'manual',
+      headers: { 'Espo-Authorization': basic(userName, token), 'Espo-Authorization-By-Token': 'true' },
+    });
     expect([res.status, res.headers.get('location')]).toEqual([302, 'https://wa.me/919811012345']);
     expect((await fetch(url, { redirect: 'manual' })).status).toBe(401);
   });
@@ -150,14 +190,23 @@ describe('field limits', () => {
   ])('refuses %s with the validation failure', async (_, body, field, type) => {
     const { api } = await as('anita');
     const res = await api.post('Lead', { lastName: 'Okay', ...body });
-    expect([res.status, res.headers.get('x-status-reason')]).toEqual([400, `Field validation failure; entityType: Lead, field: ${field}, type: ${type}.`]);
-    expect(res.json).toEqual({ messageTranslation: { label: 'validationFailure', scope: null, data: { field, type } } });
+    expect([res.status, res.headers.get('x-status-reason')]).toEqual([
+      400,
+      `Field validation failure; entityType: Lead, field: ${field}, type: ${type}.`,
+    ]);
+    expect(res.json).toEqual({
+      messageTranslation: { label: 'validationFailure', scope: null, data: { field, type } },
+    });
   });
 
   it('takes values at the limit and publishes the limits in the metadata', async () => {
     const { api } = await as('anita');
-    expect((await api.post('Lead', { firstName: 'x'.repeat(100), lastName: 'Ok', cPhone: '+91 (981) 10-12345' })).status).toBe(200);
-    const fields = (await api.get<Record<string, Record<string, unknown>>>('Metadata', [['key', 'entityDefs.Lead.fields']])).json;
+    expect(
+      (await api.post('Lead', { firstName: 'x'.repeat(100), lastName: 'Ok', cPhone: '+91 (981) 10-12345' })).status,
+    ).toBe(200);
+    const fields = (
+      await api.get<Record<string, Record<string, unknown>>>('Metadata', [['key', 'entityDefs.Lead.fields']])
+    ).json;
     expect(fields.firstName).toMatchObject({ maxLength: 100, pattern: '$noBadCharacters' });
     expect(fields.cPhone).toMatchObject({ maxLength: 36, pattern: '$phoneNumberLoose' });
     expect(fields.description?.maxLength).toBeUndefined();
@@ -168,7 +217,15 @@ describe('scripted outcomes for POST Call', () => {
   it('answers each request with the next outcome, then as usual', async () => {
     const { api } = await as('Priya');
     const lead = s.db.table('Lead').find((l) => l.assignedUserId === USER.priya)!;
-    const body = () => ({ name: 'Call', status: 'Held', dateStart: '2030-01-01 10:00:00', dateEnd: '2030-01-01 10:05:00', parentType: 'Lead', parentId: lead.id, assignedUserId: USER.priya });
+    const body = () => ({
+      name: 'Call',
+      status: 'Held',
+      dateStart: '2030-01-01 10:00:00',
+      dateEnd: '2030-01-01 10:05:00',
+      parentType: 'Lead',
+      parentId: lead.id,
+      assignedUserId: USER.priya,
+    });
     script(s, { method: 'POST', path: 'Call' }, [201, 400, 401, 403, 408, 429, 500, 502, 503, 'ok']);
     const count = () => s.db.table('Call').length;
     const before = count();
@@ -206,8 +263,18 @@ describe('scripted outcomes for POST Call', () => {
     const res = await fetch(`${s.url}/api/v1/Call`, {
       method: 'POST',
       signal: ctl.signal,
-      headers: { 'Content-Type': 'application/json', 'Espo-Authorization': basic('Priya', (await signIn(s, 'Priya', 'demo1234')).token), 'Espo-Authorization-By-Token': 'true' },
-      body: JSON.stringify({ name: 'Late', status: 'Held', dateStart: '2030-01-01 10:00:00', dateEnd: '2030-01-01 10:05:00', assignedUserId: USER.priya }),
+      headers: {
+        'Content-Type': 'application/json',
+        'Espo-Authorization': basic('Priya', (await signIn(s, 'Priya', 'demo1234')).token),
+        'Espo-Authorization-By-Token': 'true',
+      },
+      body: JSON.stringify({
+        name: 'Late',
+        status: 'Held',
+        dateStart: '2030-01-01 10:00:00',
+        dateEnd: '2030-01-01 10:05:00',
+        assignedUserId: USER.priya,
+      }),
     }).catch((e: unknown) => e);
     clearTimeout(timer);
     expect(res).toBeInstanceOf(Error);
@@ -218,7 +285,11 @@ describe('scripted outcomes for POST Call', () => {
   it('drop: the connection closes without an answer', async () => {
     const { token } = await as('Priya');
     script(s, { method: 'POST', path: 'Call' }, ['drop']);
-    const res = await fetch(`${s.url}/api/v1/Call`, { method: 'POST', headers: { 'Espo-Authorization': basic('Priya', token), 'Espo-Authorization-By-Token': 'true' }, body: '{}' }).catch((e: unknown) => e);
+    const res = await fetch(`${s.url}/api/v1/Call`, {
+      method: 'POST',
+      headers: { 'Espo-Authorization': basic('Priya', token), 'Espo-Authorization-By-Token': 'true' },
+      body: '{}',
+    }).catch((e: unknown) => e);
     expect(res).toBeInstanceOf(Error);
   });
 });

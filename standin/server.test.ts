@@ -22,7 +22,10 @@ function rawGet(path: string, headers: Record<string, string> = {}) {
 
 describe('sign-in', () => {
   it('matches the user name trimmed and in any case, and answers the stored form', async () => {
-    const res = await rawGet('/api/v1/App/user', { 'Espo-Authorization': basic('  PRIYA ', 'demo1234'), 'Espo-Authorization-By-Token': 'false' });
+    const res = await rawGet('/api/v1/App/user', {
+      'Espo-Authorization': basic('  PRIYA ', 'demo1234'),
+      'Espo-Authorization-By-Token': 'false',
+    });
     expect(res.status).toBe(200);
     const body = (await res.json()) as Record<string, Record<string, unknown>> & { token: string };
     expect(Object.keys(body)).toEqual(['user', 'acl', 'preferences', 'token', 'settings', 'language', 'appParams']);
@@ -37,7 +40,10 @@ describe('sign-in', () => {
   it.each<[string, Record<string, string>]>([
     ['a wrong password', { 'Espo-Authorization': basic('Priya', 'wrong'), 'Espo-Authorization-By-Token': 'false' }],
     ['an unknown user', { 'Espo-Authorization': basic('nobody', 'demo1234'), 'Espo-Authorization-By-Token': 'false' }],
-    ['a password sent as a token', { 'Espo-Authorization': basic('Priya', 'demo1234'), 'Espo-Authorization-By-Token': 'true' }],
+    [
+      'a password sent as a token',
+      { 'Espo-Authorization': basic('Priya', 'demo1234'), 'Espo-Authorization-By-Token': 'true' },
+    ],
     ['a bad token', { 'Espo-Authorization': basic('Priya', 'f'.repeat(32)), 'Espo-Authorization-By-Token': 'true' }],
   ])('answers 401 with an empty body and no reason for %s', async (_label, headers) => {
     const res = await rawGet('/api/v1/App/user', headers);
@@ -49,11 +55,15 @@ describe('sign-in', () => {
 
   it('accepts the token only for its own user', async () => {
     const { token } = await signIn(s, 'Priya', 'demo1234');
-    const as = (user: string) => rawGet('/api/v1/App/user', { 'Espo-Authorization': basic(user, token), 'Espo-Authorization-By-Token': 'true' });
+    const as = (user: string) =>
+      rawGet('/api/v1/App/user', { 'Espo-Authorization': basic(user, token), 'Espo-Authorization-By-Token': 'true' });
     expect((await as('priya')).status).toBe(200);
     expect((await as('rahul')).status).toBe(401);
     // Signing in again with the token (By-Token false) answers the same token.
-    const again = await rawGet('/api/v1/App/user', { 'Espo-Authorization': basic('Priya', token), 'Espo-Authorization-By-Token': 'false' });
+    const again = await rawGet('/api/v1/App/user', {
+      'Espo-Authorization': basic('Priya', token),
+      'Espo-Authorization-By-Token': 'false',
+    });
     expect(((await again.json()) as { token: string }).token).toBe(token);
   });
 
@@ -66,7 +76,11 @@ describe('sign-in', () => {
 
   it('requires credentials on every CRM route, with the realm only for non-XHR requests', async () => {
     const plain = await rawGet('/api/v1/Lead');
-    expect([plain.status, await plain.text(), plain.headers.get('www-authenticate')]).toEqual([401, '', 'Basic realm=""']);
+    expect([plain.status, await plain.text(), plain.headers.get('www-authenticate')]).toEqual([
+      401,
+      '',
+      'Basic realm=""',
+    ]);
     const xhr = await rawGet('/api/v1/Notification/action/notReadCount', { 'X-Requested-With': 'XMLHttpRequest' });
     expect([xhr.status, xhr.headers.get('www-authenticate')]).toEqual([401, null]);
   });
@@ -79,11 +93,17 @@ describe('sign-in', () => {
   it('answers 403 after ten failed sign-ins within a minute', async () => {
     const wrong = { 'Espo-Authorization': basic('anita', 'nope'), 'Espo-Authorization-By-Token': 'false' };
     for (let i = 0; i < 10; i++) expect((await rawGet('/api/v1/App/user', wrong)).status).toBe(401);
-    expect((await rawGet('/api/v1/App/user', { ...wrong, 'Espo-Authorization': basic('anita', 'demo1234') })).status).toBe(403);
+    expect(
+      (await rawGet('/api/v1/App/user', { ...wrong, 'Espo-Authorization': basic('anita', 'demo1234') })).status,
+    ).toBe(403);
   });
 
   it('gives each role its access table', async () => {
-    const acl = async (user: string) => ((await signIn(s, user, 'demo1234')).answer.acl as { table: Record<string, unknown>; fieldTable: Record<string, unknown> });
+    const acl = async (user: string) =>
+      (await signIn(s, user, 'demo1234')).answer.acl as {
+        table: Record<string, unknown>;
+        fieldTable: Record<string, unknown>;
+      };
     const manager = await acl('anita');
     expect(manager.table.Lead).toMatchObject({ read: 'all' });
     expect(manager.table.CPayment).toMatchObject({ edit: 'all' });
@@ -98,10 +118,23 @@ describe('sign-in', () => {
 
 describe('records over HTTP', () => {
   it('answers with CORS headers and a 204 preflight', async () => {
-    const pre = await fetch(`${s.url}/api/v1/Lead`, { method: 'OPTIONS', headers: { Origin: 'http://elsewhere.test', 'Access-Control-Request-Headers': 'espo-authorization,x-velto-branch' } });
+    const pre = await fetch(`${s.url}/api/v1/Lead`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://elsewhere.test',
+        'Access-Control-Request-Headers': 'espo-authorization,x-velto-branch',
+      },
+    });
     expect(pre.status).toBe(204);
     const allowed = (pre.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    for (const h of ['espo-authorization', 'espo-authorization-by-token', 'x-velto-branch', 'x-velto-device', 'content-type']) expect(allowed).toContain(h);
+    for (const h of [
+      'espo-authorization',
+      'espo-authorization-by-token',
+      'x-velto-branch',
+      'x-velto-device',
+      'content-type',
+    ])
+      expect(allowed).toContain(h);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-expose-headers')).toContain('X-Status-Reason');
   });
@@ -113,18 +146,35 @@ describe('records over HTTP', () => {
     const other = s.db.entities.Lead!.find((l) => l.assignedUserId === USER.rahul)!;
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 3_600_000);
     s.db.now = () => later;
-    const put = await api.put<Record<string, unknown>>(`Lead/${mine.id}`, { status: 'Busy – Call Me Later', cFollowUpDate: '2031-01-03 04:30:00' });
+    const put = await api.put<Record<string, unknown>>(`Lead/${mine.id}`, {
+      status: 'Busy – Call Me Later',
+      cFollowUpDate: '2031-01-03 04:30:00',
+    });
     expect(put.status).toBe(200);
-    expect(put.json).toMatchObject({ id: mine.id, status: 'Busy – Call Me Later', cFollowUpDate: '2031-01-03 04:30:00', modifiedAt: later.toISOString().replace('T', ' ').slice(0, 19), assignedUserName: 'Priya Sharma' });
+    expect(put.json).toMatchObject({
+      id: mine.id,
+      status: 'Busy – Call Me Later',
+      cFollowUpDate: '2031-01-03 04:30:00',
+      modifiedAt: later.toISOString().replace('T', ' ').slice(0, 19),
+      assignedUserName: 'Priya Sharma',
+    });
     expect(put.json).toHaveProperty('cVisaType');
     const bad = await api.put<Record<string, unknown>>(`Lead/${mine.id}`, { status: 'Bogus' });
-    expect([bad.status, bad.headers.get('x-status-reason')]).toEqual([400, 'Field validation failure; entityType: Lead, field: status, type: valid.']);
-    expect(bad.json).toEqual({ messageTranslation: { label: 'validationFailure', scope: null, data: { field: 'status', type: 'valid' } } });
+    expect([bad.status, bad.headers.get('x-status-reason')]).toEqual([
+      400,
+      'Field validation failure; entityType: Lead, field: status, type: valid.',
+    ]);
+    expect(bad.json).toEqual({
+      messageTranslation: { label: 'validationFailure', scope: null, data: { field: 'status', type: 'valid' } },
+    });
     const denied = await api.put(`Lead/${other.id}`, { status: 'New' });
     expect([denied.status, denied.headers.get('x-status-reason'), denied.text]).toEqual([403, 'No edit access.', '']);
     expect((await api.get(`Lead/${other.id}`)).status).toBe(403);
     const missing = await api.get('Lead/nonexistent123');
-    expect([missing.status, missing.headers.get('x-status-reason')]).toEqual([404, 'Record nonexistent123 does not exist.']);
+    expect([missing.status, missing.headers.get('x-status-reason')]).toEqual([
+      404,
+      'Record nonexistent123 does not exist.',
+    ]);
     const unknown = await api.get('Foo');
     expect([unknown.status, unknown.headers.get('x-status-reason')]).toEqual([404, "Controller 'Foo' does not exist."]);
   });
@@ -164,7 +214,12 @@ describe('records over HTTP', () => {
   it('narrows lists by X-Velto-Branch', async () => {
     const { token } = await signIn(s, 'anita', 'demo1234');
     const count = async (branch?: string) =>
-      (await client(s, 'anita', token, branch).get<{ total: number }>('Lead', [['select', 'id'], ['maxSize', '1']])).json.total;
+      (
+        await client(s, 'anita', token, branch).get<{ total: number }>('Lead', [
+          ['select', 'id'],
+          ['maxSize', '1'],
+        ])
+      ).json.total;
     const all = await count();
     const delhi = await count(TEAM.delhi);
     const mumbai = await count(TEAM.mumbai);
@@ -177,7 +232,10 @@ describe('records over HTTP', () => {
   it('records what the app sent, with the query decoded in order', async () => {
     const { token } = await signIn(s, 'Priya', 'demo1234');
     s.clearRequests();
-    await client(s, 'Priya', token).get('Lead', [['select', 'id,name'], ...whereQuery([{ type: 'in', attribute: 'status', value: ['New', 'Junk'] }])]);
+    await client(s, 'Priya', token).get('Lead', [
+      ['select', 'id,name'],
+      ...whereQuery([{ type: 'in', attribute: 'status', value: ['New', 'Junk'] }]),
+    ]);
     expect(s.requests).toHaveLength(1);
     const r = s.requests[0]!;
     expect([r.method, r.path]).toEqual(['GET', '/api/v1/Lead']);
@@ -207,7 +265,11 @@ describe('faults and latency', () => {
     s.fault({ method: 'GET', path: '/api/v1/App/user' }, { status: 502, body: '<html>Bad gateway</html>' }, 1);
     const headers = { 'Espo-Authorization': basic('anita', 'demo1234'), 'Espo-Authorization-By-Token': 'false' };
     const first = await rawGet('/api/v1/App/user', headers);
-    expect([first.status, await first.text(), first.headers.get('access-control-allow-origin')]).toEqual([502, '<html>Bad gateway</html>', '*']);
+    expect([first.status, await first.text(), first.headers.get('access-control-allow-origin')]).toEqual([
+      502,
+      '<html>Bad gateway</html>',
+      '*',
+    ]);
     expect((await rawGet('/api/v1/App/user', headers)).status).toBe(200);
   });
 
@@ -236,7 +298,10 @@ describe('notifications', () => {
     const mine = s.db.entities.Notification!.filter((n) => n.userId === USER.manager);
     for (const n of mine) n.read = false;
     expect((await api.get('Notification/action/notReadCount')).json).toBe(mine.length);
-    const page = await api.get<{ total: number; list: { read: boolean; number: number }[] }>('Notification', [['maxSize', '50'], ['offset', '0']]);
+    const page = await api.get<{ total: number; list: { read: boolean; number: number }[] }>('Notification', [
+      ['maxSize', '50'],
+      ['offset', '0'],
+    ]);
     expect(page.json.total).toBe(-1);
     expect(page.json.list).toHaveLength(50);
     expect(page.json.list.every((n) => n.read === false)).toBe(true);
@@ -252,13 +317,40 @@ describe('activities', () => {
     const { token } = await signIn(s, 'Priya', 'demo1234');
     const api = client(s, 'Priya', token);
     const lead = s.db.entities.Lead!.find((l) => l.assignedUserId === USER.priya)!;
-    s.db.insert('Meeting', { name: 'm planned', status: 'Planned', dateStart: '2031-01-01 10:00:00', dateEnd: '2031-01-01 11:00:00', parentType: 'Lead', parentId: lead.id, assignedUserId: USER.priya });
-    s.db.insert('Call', { name: 'c held', status: 'Held', dateStart: '2020-01-01 10:00:00', dateEnd: '2020-01-01 10:05:00', leadsIds: [lead.id], assignedUserId: USER.priya });
-    s.db.insert('Call', { name: 'c not held', status: 'Not Held', dateStart: '2020-01-02 10:00:00', dateEnd: '2020-01-02 10:05:00', parentType: 'Lead', parentId: lead.id, assignedUserId: USER.priya });
-    const up = await api.get<{ list: Record<string, unknown>[] }>(`Activities/Lead/${lead.id}/activities`, [['maxSize', '20']]);
+    s.db.insert('Meeting', {
+      name: 'm planned',
+      status: 'Planned',
+      dateStart: '2031-01-01 10:00:00',
+      dateEnd: '2031-01-01 11:00:00',
+      parentType: 'Lead',
+      parentId: lead.id,
+      assignedUserId: USER.priya,
+    });
+    s.db.insert('Call', {
+      name: 'c held',
+      status: 'Held',
+      dateStart: '2020-01-01 10:00:00',
+      dateEnd: '2020-01-01 10:05:00',
+      leadsIds: [lead.id],
+      assignedUserId: USER.priya,
+    });
+    s.db.insert('Call', {
+      name: 'c not held',
+      status: 'Not Held',
+      dateStart: '2020-01-02 10:00:00',
+      dateEnd: '2020-01-02 10:05:00',
+      parentType: 'Lead',
+      parentId: lead.id,
+      assignedUserId: USER.priya,
+    });
+    const up = await api.get<{ list: Record<string, unknown>[] }>(`Activities/Lead/${lead.id}/activities`, [
+      ['maxSize', '20'],
+    ]);
     expect(up.json.list.find((r) => r.name === 'm planned')).toMatchObject({ _scope: 'Meeting', status: 'Planned' });
     expect(up.json.list.every((r) => r.status === 'Planned')).toBe(true);
-    const hist = await api.get<{ list: Record<string, unknown>[] }>(`Activities/Lead/${lead.id}/history`, [['maxSize', '20']]);
+    const hist = await api.get<{ list: Record<string, unknown>[] }>(`Activities/Lead/${lead.id}/history`, [
+      ['maxSize', '20'],
+    ]);
     const names = hist.json.list.map((r) => r.name);
     expect(names.indexOf('c not held')).toBeLessThan(names.indexOf('c held'));
     expect(hist.json.list.find((r) => r.name === 'c held')).toMatchObject({ _scope: 'Call', status: 'Held' });
@@ -289,11 +381,17 @@ describe('org directory and metadata', () => {
   it('answers one metadata value by key, and the org labels through I18n', async () => {
     const { token } = await signIn(s, 'Priya', 'demo1234');
     const api = client(s, 'Priya', token);
-    const status = (await api.get<{ options: string[]; style: Record<string, string> }>('Metadata', [['key', 'entityDefs.Lead.fields.status']])).json;
+    const status = (
+      await api.get<{ options: string[]; style: Record<string, string> }>('Metadata', [
+        ['key', 'entityDefs.Lead.fields.status'],
+      ])
+    ).json;
     expect(status.options).toContain('Busy – Call Me Later');
     expect(status.style.Converted).toBe('success');
     expect((await api.get('Metadata', [['key', 'entityDefs.Lead.fields.nope']])).text).toBe(''); // 9.3 answers a missing key with 200 and no body
-    const i18n = (await (await rawGet('/api/v1/I18n')).json()) as { Lead: { options: { status: Record<string, string> } } };
+    const i18n = (await (await rawGet('/api/v1/I18n')).json()) as {
+      Lead: { options: { status: Record<string, string> } };
+    };
     expect(i18n.Lead.options.status.Converted).toBe('Qualified');
     expect(i18n.Lead.options.status.New).toBe('New');
   });
@@ -315,11 +413,27 @@ describe('calls and meetings', () => {
       assignedUserId: USER.manager,
     });
     expect(posted.status).toBe(200);
-    expect(posted.json).toMatchObject({ duration: 300, direction: 'Outbound', parentName: lead.name, dateEnd: '2030-01-01 10:05:00', leadsColumns: { [lead.id]: { status: 'None' } }, phoneNumbersMap: {} });
+    expect(posted.json).toMatchObject({
+      duration: 300,
+      direction: 'Outbound',
+      parentName: lead.name,
+      dateEnd: '2030-01-01 10:05:00',
+      leadsColumns: { [lead.id]: { status: 'None' } },
+      phoneNumbersMap: {},
+    });
     for (const entity of ['Call', 'Meeting']) {
-      const row = (await api.get<{ list: Record<string, unknown>[] }>(entity, [['select', 'id,cFeedback'], ['maxSize', '1']])).json.list[0]!;
-      expect(Object.keys(row)).toEqual(expect.arrayContaining(['dateStart', 'dateEnd', 'parentName', 'assignedUserId']));
-      const feedback = (await api.get<{ options: string[] }>('Metadata', [['key', `entityDefs.${entity}.fields.cFeedback`]])).json;
+      const row = (
+        await api.get<{ list: Record<string, unknown>[] }>(entity, [
+          ['select', 'id,cFeedback'],
+          ['maxSize', '1'],
+        ])
+      ).json.list[0]!;
+      expect(Object.keys(row)).toEqual(
+        expect.arrayContaining(['dateStart', 'dateEnd', 'parentName', 'assignedUserId']),
+      );
+      const feedback = (
+        await api.get<{ options: string[] }>('Metadata', [['key', `entityDefs.${entity}.fields.cFeedback`]])
+      ).json;
       expect(feedback.options.length).toBeGreaterThan(3);
     }
   });

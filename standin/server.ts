@@ -172,7 +172,8 @@ function routeMatches(route: RouteMatch, method: string, path: string): boolean 
 
 function headerMap(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  for (const [k, v] of Object.entries(req.headers))
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
   return out;
 }
 
@@ -225,7 +226,8 @@ class RequestCtx implements Ctx {
     } catch {
       throw new HttpError(500);
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'Body is not a JSON object.');
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+      throw new HttpError(400, 'Body is not a JSON object.');
     return parsed as Record<string, unknown>;
   }
 }
@@ -274,7 +276,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       else return false;
       if (!isFile(file)) return false;
     }
-    res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
     return true;
@@ -290,7 +296,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       req.socket.destroy();
       return;
     }
-    if (fault === 'malformed') return send(res, { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"total": 3, "list": [{"id": ' });
+    if (fault === 'malformed')
+      return send(res, {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"total": 3, "list": [{"id": ',
+      });
     if (fault === 'empty') return send(res, { status: 200, headers: { 'Content-Type': 'application/json' }, body: '' });
     const body = fault.body ?? '';
     const text = typeof body === 'string' ? body : '';
@@ -324,7 +335,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
       case 'POST /__standin/script': {
         const route = routeOf();
-        if (!route || !Array.isArray(body.outcomes)) throw new HttpError(400, 'path or pathRegex, and outcomes, are required');
+        if (!route || !Array.isArray(body.outcomes))
+          throw new HttpError(400, 'path or pathRegex, and outcomes, are required');
         for (const o of body.outcomes as Outcome[]) standin.fault(route, outcomeFault(o), 1);
         return json(true);
       }
@@ -367,7 +379,18 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const headers = headerMap(req);
     const query = [...url.searchParams.entries()] as [string, string][];
     const on7 = req.socket.localPort === port7;
-    const ctx = new RequestCtx(method, path, url, query, headers, rawBody, parseBody(rawBody), req.socket.remoteAddress ?? '', on7 ? db7 : db, on7 ? origin7 : origin);
+    const ctx = new RequestCtx(
+      method,
+      path,
+      url,
+      query,
+      headers,
+      rawBody,
+      parseBody(rawBody),
+      req.socket.remoteAddress ?? '',
+      on7 ? db7 : db,
+      on7 ? origin7 : origin,
+    );
 
     if (path.startsWith('/__standin/')) {
       try {
@@ -389,7 +412,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     requests.push(record);
     recordOf.set(res, record);
 
-    const delay = globalLatency + routeLatency.filter((l) => routeMatches(l.route, method, path)).reduce((s, l) => s + l.ms, 0);
+    const delay =
+      globalLatency + routeLatency.filter((l) => routeMatches(l.route, method, path)).reduce((s, l) => s + l.ms, 0);
     if (delay > 0) await sleep(delay);
 
     const fault = faults.find((f) => f.left > 0 && routeMatches(f.route, method, path));
@@ -418,7 +442,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       if (path.startsWith('/api/v1/')) {
         const name = path.split('/')[3] ?? '';
         // A segment that cannot be a controller name matches no route at all: no reason.
-        if (name && !/^[A-Za-z][A-Za-z0-9]*$/.test(name)) throw new HttpError(404, '', undefined, { 'X-Status-Reason': '' });
+        if (name && !/^[A-Za-z][A-Za-z0-9]*$/.test(name))
+          throw new HttpError(404, '', undefined, { 'X-Status-Reason': '' });
         throw new HttpError(404, name && !router.knowsPath(path) ? `Controller '${name}' does not exist.` : undefined);
       }
       throw new HttpError(404);
@@ -458,7 +483,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const old = seededDb(origin7, seed7, modules);
     toEspo7(old);
     old.directory = main.directory;
-    if (typeof main.directory === 'object') main.directory[ESPO7_ORG.code] = { name: ESPO7_ORG.name, url: origin7, branches: ESPO7_ORG.branches };
+    if (typeof main.directory === 'object')
+      main.directory[ESPO7_ORG.code] = { name: ESPO7_ORG.name, url: origin7, branches: ESPO7_ORG.branches };
     return [main, old];
   };
   [db, db7] = seedBoth();

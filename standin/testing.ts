@@ -11,11 +11,20 @@ export function basic(user: string, secret: string): string {
 /** Signs in like the app (password, By-Token false) and returns the token and the answer. */
 export async function signIn(standin: Pick<Standin, 'url'>, user: string, password: string) {
   const res = await fetch(`${standin.url}/api/v1/App/user`, {
-    headers: { Accept: 'application/json', 'Espo-Authorization': basic(user, password), 'Espo-Authorization-By-Token': 'false' },
+    headers: {
+      Accept: 'application/json',
+      'Espo-Authorization': basic(user, password),
+      'Espo-Authorization-By-Token': 'false',
+    },
   });
   if (res.status !== 200) throw new Error(`sign-in of ${user} answered ${res.status}`);
   const body = (await res.json()) as { token: string; user: { userName: string; id: string } };
-  return { token: body.token, userName: body.user.userName, userId: body.user.id, answer: body as Record<string, unknown> };
+  return {
+    token: body.token,
+    userName: body.user.userName,
+    userId: body.user.id,
+    answer: body as Record<string, unknown>,
+  };
 }
 
 export interface Answer<T = unknown> {
@@ -35,7 +44,13 @@ export function client(standin: Pick<Standin, 'url'>, userName: string, token: s
     ...(branch ? { 'X-Velto-Branch': branch } : {}),
     ...extra,
   });
-  const call = async <T>(method: string, path: string, query?: [string, string][] | null, body?: unknown, extra?: Record<string, string>): Promise<Answer<T>> => {
+  const call = async <T>(
+    method: string,
+    path: string,
+    query?: [string, string][] | null,
+    body?: unknown,
+    extra?: Record<string, string>,
+  ): Promise<Answer<T>> => {
     const qs = query && query.length ? '?' + new URLSearchParams(query).toString() : '';
     const res = await fetch(`${standin.url}/api/v1/${path}${qs}`, {
       method,
@@ -52,8 +67,10 @@ export function client(standin: Pick<Standin, 'url'>, userName: string, token: s
     return { status: res.status, headers: res.headers, text, json: json as T };
   };
   return {
-    get: <T = unknown>(path: string, query?: [string, string][], extra?: Record<string, string>) => call<T>('GET', path, query, undefined, extra),
-    post: <T = unknown>(path: string, body: unknown, extra?: Record<string, string>) => call<T>('POST', path, null, body, extra),
+    get: <T = unknown>(path: string, query?: [string, string][], extra?: Record<string, string>) =>
+      call<T>('GET', path, query, undefined, extra),
+    post: <T = unknown>(path: string, body: unknown, extra?: Record<string, string>) =>
+      call<T>('POST', path, null, body, extra),
     put: <T = unknown>(path: string, body: unknown) => call<T>('PUT', path, null, body),
     delete: <T = unknown>(path: string) => call<T>('DELETE', path),
   };

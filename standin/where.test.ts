@@ -44,14 +44,30 @@ beforeEach(() => {
     cFollowUpDate: '2025-03-07 00:00:00',
     cAge: 30,
   });
-  db.insert('Lead', { firstName: 'Bob', lastName: 'Stone', status: 'Converted', cFollowUpDate: '2025-03-07 09:00:00', cAge: 45 });
+  db.insert('Lead', {
+    firstName: 'Bob',
+    lastName: 'Stone',
+    status: 'Converted',
+    cFollowUpDate: '2025-03-07 09:00:00',
+    cAge: 45,
+  });
   db.insert('Lead', { firstName: 'Çelik', lastName: 'Öz', status: null, cFollowUpDate: null, cAge: null });
-  db.insert('Lead', { firstName: 'Dev', lastName: 'Patel', status: 'Junk', cFollowUpDate: '2025-03-06 23:00:00', cAge: 9 });
+  db.insert('Lead', {
+    firstName: 'Dev',
+    lastName: 'Patel',
+    status: 'Junk',
+    cFollowUpDate: '2025-03-06 23:00:00',
+    cAge: 9,
+  });
 });
 
 describe('where items', () => {
   it.each<[string, Record<string, unknown>[], string[]]>([
-    ['notEquals leaves out NULL as SQL does', [{ type: 'notEquals', attribute: 'status', value: 'Converted' }], ['Ann Lee', 'Dev Patel']],
+    [
+      'notEquals leaves out NULL as SQL does',
+      [{ type: 'notEquals', attribute: 'status', value: 'Converted' }],
+      ['Ann Lee', 'Dev Patel'],
+    ],
     ['equals ignores case', [{ type: 'equals', attribute: 'status', value: 'new' }], ['Ann Lee']],
     ['in with a list value', [{ type: 'in', attribute: 'status', value: ['New', 'Junk'] }], ['Ann Lee', 'Dev Patel']],
     ['notIn', [{ type: 'notIn', attribute: 'status', value: ['New'] }], ['Bob Stone', 'Dev Patel']],
@@ -60,12 +76,27 @@ describe('where items', () => {
     ['lessThanOrEquals', [{ type: 'lessThanOrEquals', attribute: 'cAge', value: '30' }], ['Ann Lee', 'Dev Patel']],
     ['contains ignores case', [{ type: 'contains', attribute: 'lastName', value: 'EE' }], ['Ann Lee']],
     ['startsWith ignores accents', [{ type: 'startsWith', attribute: 'firstName', value: 'celik' }], ['Çelik Öz']],
-    ['two items are AND-ed', [{ type: 'notEquals', attribute: 'status', value: 'Junk' }, { type: 'greaterThan', attribute: 'cAge', value: '40' }], ['Bob Stone']],
+    [
+      'two items are AND-ed',
+      [
+        { type: 'notEquals', attribute: 'status', value: 'Junk' },
+        { type: 'greaterThan', attribute: 'cAge', value: '40' },
+      ],
+      ['Bob Stone'],
+    ],
     // A date against a date-time means midnight: only the 00:00:00 follow-up is "today".
     ['today on a date-time without a zone', [{ type: 'today', attribute: 'cFollowUpDate' }], ['Ann Lee']],
     ['past on a date-time without a zone', [{ type: 'past', attribute: 'cFollowUpDate' }], ['Dev Patel']],
-    ['after is exclusive', [{ type: 'after', attribute: 'cFollowUpDate', value: '2025-03-07 00:00:00' }], ['Bob Stone']],
-    ['before is exclusive', [{ type: 'before', attribute: 'cFollowUpDate', value: '2025-03-07 00:00:00' }], ['Dev Patel']],
+    [
+      'after is exclusive',
+      [{ type: 'after', attribute: 'cFollowUpDate', value: '2025-03-07 00:00:00' }],
+      ['Bob Stone'],
+    ],
+    [
+      'before is exclusive',
+      [{ type: 'before', attribute: 'cFollowUpDate', value: '2025-03-07 00:00:00' }],
+      ['Dev Patel'],
+    ],
   ])('%s', (_label, items, expected) => {
     expect(names('Lead', whereQuery(items))).toEqual(expected);
   });
@@ -128,7 +159,11 @@ describe('where items', () => {
     db.entities.Lead![1]!.cDestination = '';
     db.config.lenientEmptyWhere = true;
     expect(names('Lead', whereQuery([{ type: 'isNotEmpty', attribute: 'cDestination' }]))).toEqual(['Ann Lee']);
-    expect(names('Lead', whereQuery([{ type: 'isEmpty', attribute: 'cDestination' }]))).toEqual(['Bob Stone', 'Dev Patel', 'Çelik Öz']);
+    expect(names('Lead', whereQuery([{ type: 'isEmpty', attribute: 'cDestination' }]))).toEqual([
+      'Bob Stone',
+      'Dev Patel',
+      'Çelik Öz',
+    ]);
   });
 
   it('moves a legacy textFilter item into the text filter', () => {
@@ -136,11 +171,35 @@ describe('where items', () => {
   });
 
   it.each<[string, [string, string][], number, string]>([
-    ['isEmpty is no server type', whereQuery([{ type: 'isEmpty', attribute: 'status' }]), 400, "Unknown where item type 'isEmpty'."],
-    ['isNotEmpty is no server type', whereQuery([{ type: 'isNotEmpty', attribute: 'status' }]), 400, "Unknown where item type 'isNotEmpty'."],
-    ['unknown attribute', whereQuery([{ type: 'equals', attribute: 'nope', value: 'x' }]), 400, "Not existing attribute 'nope' in where."],
+    [
+      'isEmpty is no server type',
+      whereQuery([{ type: 'isEmpty', attribute: 'status' }]),
+      400,
+      "Unknown where item type 'isEmpty'.",
+    ],
+    [
+      'isNotEmpty is no server type',
+      whereQuery([{ type: 'isNotEmpty', attribute: 'status' }]),
+      400,
+      "Unknown where item type 'isNotEmpty'.",
+    ],
+    [
+      'unknown attribute',
+      whereQuery([{ type: 'equals', attribute: 'nope', value: 'x' }]),
+      400,
+      "Not existing attribute 'nope' in where.",
+    ],
     ['in needs a list', whereQuery([{ type: 'in', attribute: 'status', value: 'New' }]), 400, "Bad where item 'in'."],
-    ['unknown item key', [['where[0][type]', 'isNull'], ['where[0][attribute]', 'status'], ['where[0][bogus]', '1']], 400, "Unknown parameter 'bogus'."],
+    [
+      'unknown item key',
+      [
+        ['where[0][type]', 'isNull'],
+        ['where[0][attribute]', 'status'],
+        ['where[0][bogus]', '1'],
+      ],
+      400,
+      "Unknown parameter 'bogus'.",
+    ],
     ['bad order', [['order', 'sideways']], 400, 'order value is bad.'],
     ['unknown order field', [['orderBy', 'nope']], 400, "Order by non-existing field 'nope'."],
     ['maxSize above 200', [['maxSize', '201']], 403, 'Max size should not exceed 200. Use offset and limit.'],

@@ -28,7 +28,11 @@ declare module './core' {
 }
 
 Api.prototype.upcoming = function (entity: string, id: string): Promise<CrmRecord[]> {
-  return listRecords(this, `Activities/${seg(entity)}/${seg(id)}/activities`, orderedQuery({ maxSize: 20 }, LIST_ORDER));
+  return listRecords(
+    this,
+    `Activities/${seg(entity)}/${seg(id)}/activities`,
+    orderedQuery({ maxSize: 20 }, LIST_ORDER),
+  );
 };
 
 Api.prototype.history = function (entity: string, id: string): Promise<CrmRecord[]> {

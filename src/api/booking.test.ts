@@ -3,7 +3,6 @@ import { respond, TimeoutError } from '../platform/http';
 import { dropClient, freshCrm, type FakeCrm, signIn, testOrg } from '../test/fake_crm';
 import './booking';
 
-
 let crm: FakeCrm;
 beforeEach(() => {
   crm = freshCrm();

@@ -93,7 +93,14 @@ describe('_decode', () => {
     ['400 with a message', 400, '{"message":"Duplicate"}', {}, 'Duplicate', { message: 'Duplicate' }],
     ['409 with only the reason header', 409, '', { 'X-Status-Reason': 'Conflict' }, 'Conflict', undefined],
     ['502 HTML page', 502, '<html>Bad gateway</html>', {}, 'Server error (502).', undefined],
-    ['403 with a message keeps the fixed text', 403, '{"message":"No"}', {}, 'You do not have permission for this.', undefined],
+    [
+      '403 with a message keeps the fixed text',
+      403,
+      '{"message":"No"}',
+      {},
+      'You do not have permission for this.',
+      undefined,
+    ],
     ['401', 401, '', {}, 'Your login has expired. Please log in again.', undefined],
     ['500 with a JSON array body', 500, '[1]', { 'x-status-reason': 'Oops' }, 'Oops', undefined],
   ];
@@ -142,7 +149,18 @@ describe('addresses and headers', () => {
 
   it('refuses to send credentials to a plain http CRM', async () => {
     const api = Api.instance;
-    api.session = new Session({ ...org, url: 'http://crm.example.test' }, 'a', 't', 'u', 'A', false, false, false, false, []);
+    api.session = new Session(
+      { ...org, url: 'http://crm.example.test' },
+      'a',
+      't',
+      'u',
+      'A',
+      false,
+      false,
+      false,
+      false,
+      [],
+    );
     await expect(api.get('Lead')).rejects.toThrow(/secure/);
     await expect(Api.instance.login({ ...org, url: 'http://crm.example.test' }, 'a', 'pw')).rejects.toThrow(/secure/);
     expect(net.sent).toHaveLength(0);
@@ -326,17 +344,19 @@ describe('logout', () => {
 
 describe('group where items', () => {
   it('nest their items under the group value', () => {
-    expect(encodeWhere([{ type: 'equals', attribute: 'status', value: 'New' }, isEmptyWhere('cFollowUpDate')])).toEqual([
-      ['where[0][type]', 'equals'],
-      ['where[0][attribute]', 'status'],
-      ['where[0][value]', 'New'],
-      ['where[1][type]', 'or'],
-      ['where[1][value][0][type]', 'isNull'],
-      ['where[1][value][0][attribute]', 'cFollowUpDate'],
-      ['where[1][value][1][type]', 'equals'],
-      ['where[1][value][1][attribute]', 'cFollowUpDate'],
-      ['where[1][value][1][value]', ''],
-    ]);
+    expect(encodeWhere([{ type: 'equals', attribute: 'status', value: 'New' }, isEmptyWhere('cFollowUpDate')])).toEqual(
+      [
+        ['where[0][type]', 'equals'],
+        ['where[0][attribute]', 'status'],
+        ['where[0][value]', 'New'],
+        ['where[1][type]', 'or'],
+        ['where[1][value][0][type]', 'isNull'],
+        ['where[1][value][0][attribute]', 'cFollowUpDate'],
+        ['where[1][value][1][type]', 'equals'],
+        ['where[1][value][1][attribute]', 'cFollowUpDate'],
+        ['where[1][value][1][value]', ''],
+      ],
+    );
   });
 });
 

@@ -117,7 +117,16 @@ export function orderedQuery(q: ListQuery, order: readonly string[]): Pairs {
     .map((x) => x.p);
 }
 
-export const LIST_ORDER = ['select', 'orderBy', 'order', 'maxSize', 'offset', 'where', 'primaryFilter', 'boolFilterList[]'];
+export const LIST_ORDER = [
+  'select',
+  'orderBy',
+  'order',
+  'maxSize',
+  'offset',
+  'where',
+  'primaryFilter',
+  'boolFilterList[]',
+];
 export const MINE_FIRST = ['select', 'boolFilterList[]', 'primaryFilter', 'orderBy', 'order', 'maxSize'];
 
 /** A list request whose every row must be a record. */
@@ -196,7 +205,8 @@ function applyHeld(): void {
   const writes = [...held];
   held.clear();
   runInAction(() => {
-    for (const [target, waiting] of writes) for (const [key, value] of waiting) (target as Record<PropertyKey, unknown>)[key] = value;
+    for (const [target, waiting] of writes)
+      for (const [key, value] of waiting) (target as Record<PropertyKey, unknown>)[key] = value;
   });
 }
 
@@ -460,7 +470,8 @@ export class Api {
     });
     if (res.status === 401) throw new ApiException(401, 'Wrong username or password.');
     const answer = Api._decode(res);
-    if (!isObject(answer) || !isObject(answer.user)) throw new FormatError('The CRM answered sign-in in an unknown form');
+    if (!isObject(answer) || !isObject(answer.user))
+      throw new FormatError('The CRM answered sign-in in an unknown form');
     const token = answer.token;
     if (typeof token !== 'string' || token === '') throw new ApiException(500, 'Login did not return a token.');
     const crmName = answer.user.userName;
@@ -528,4 +539,3 @@ export function builtinOrg(code: string): Org | undefined {
   if (!e || typeof e.url !== 'string' || e.url.trim() === '') return undefined;
   return { code, name: e.name ?? code, url: e.url.trim().replace(/\/+$/, '') };
 }
-

@@ -130,7 +130,11 @@ describe('reading CRM text', () => {
   });
 
   it('round-trips what espoDate wrote, to the second', () => {
-    for (const t of [Date.UTC(2025, 2, 9, 6, 59, 59), Date.UTC(2025, 10, 2, 5, 30, 0), Date.UTC(2000, 1, 29, 12, 0, 1)]) {
+    for (const t of [
+      Date.UTC(2025, 2, 9, 6, 59, 59),
+      Date.UTC(2025, 10, 2, 5, 30, 0),
+      Date.UTC(2000, 1, 29, 12, 0, 1),
+    ]) {
       expect(parseEspo(espoDate(new Date(t)))?.getTime()).toBe(t);
     }
   });

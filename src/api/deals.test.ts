@@ -94,7 +94,7 @@ describe('requests', () => {
     expect(s?.body).toBe(c.body);
   });
 
-  it('due payments: a user who sees all leads gets everyone\'s, and an explicit flag wins', async () => {
+  it("due payments: a user who sees all leads gets everyone's, and an explicit flag wins", async () => {
     crm.routes['GET CPayment'] = list;
     const api = signIn({ seesAllLeads: true });
     await api.duePayments({ days: 14 });
@@ -142,14 +142,20 @@ describe('addLeadToPipeline', () => {
     expect(crm.sent[1]?.query).toEqual([['select', 'id,createdOpportunityId']]);
   });
 
-  it('creates the deal with the lead\'s name, owner and teams, 30 calendar days out, and links it back', async () => {
+  it("creates the deal with the lead's name, owner and teams, 30 calendar days out, and links it back", async () => {
     crm.routes['PUT Lead/l%2F1'] = { id: 'l/1' };
     crm.routes['GET Lead/l%2F1'] = { id: 'l/1', createdOpportunityId: null };
     crm.routes['GET Settings'] = { defaultCurrency: 'AED' };
     crm.routes['POST Opportunity'] = { id: 'd9' };
     const lead = { id: 'l/1', name: 'Asha Rao', assignedUserId: 'u7', teamsIds: ['t2'] };
     expect(await signIn().addLeadToPipeline(lead)).toBe('d9');
-    expect(crm.calls).toEqual(['PUT Lead/l%2F1', 'GET Lead/l%2F1', 'GET Settings', 'POST Opportunity', 'PUT Lead/l%2F1']);
+    expect(crm.calls).toEqual([
+      'PUT Lead/l%2F1',
+      'GET Lead/l%2F1',
+      'GET Settings',
+      'POST Opportunity',
+      'PUT Lead/l%2F1',
+    ]);
     expect(crm.sent[3]?.body).toBe(
       '{"name":"Asha Rao","stage":"Eligibility Check","amount":0,"amountCurrency":"AED",' +
         '"closeDate":"2025-04-06","assignedUserId":"u7","teamsIds":["t2"]}',
@@ -195,7 +201,10 @@ describe('addLeadToPipeline', () => {
 
     crm.routes['POST Opportunity'] = respond(400, '{"message":"Duplicate"}');
     puts = 0;
-    await expect(Api.instance.addLeadToPipeline({ id: 'l1' })).rejects.toMatchObject({ status: 400, message: 'Duplicate' });
+    await expect(Api.instance.addLeadToPipeline({ id: 'l1' })).rejects.toMatchObject({
+      status: 400,
+      message: 'Duplicate',
+    });
     crm.routes['POST Opportunity'] = { name: 'no id' };
     await expect(Api.instance.addLeadToPipeline({ id: 'l1' })).rejects.toThrow();
   });
@@ -229,7 +238,13 @@ describe('recordPayment', () => {
     crm.routes['GET CPayment/p1'] = { id: 'p1', amountReceived: held };
     crm.routes['PUT CPayment/p1'] = { id: 'p1' };
     // The card's copy says nothing was received; the CRM's current figure counts.
-    await signIn().recordPayment({ id: 'p1', amountReceived: 0, amountCurrency: 'AED' }, '2025-03-07', 'Bank transfer', '  ', amount);
+    await signIn().recordPayment(
+      { id: 'p1', amountReceived: 0, amountCurrency: 'AED' },
+      '2025-03-07',
+      'Bank transfer',
+      '  ',
+      amount,
+    );
     expect(crm.calls).toEqual(['GET CPayment/p1', 'PUT CPayment/p1']);
     expect(crm.sent[0]?.query).toEqual([['select', 'id,amountReceived']]);
     expect(crm.sent[1]?.body).toBe(`{"amountReceived":${sent},"amountReceivedCurrency":"AED",${paid}}`);

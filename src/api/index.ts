@@ -10,7 +10,18 @@ import './booking';
 import './partners';
 import './profile';
 
-export { Api, type SessionListener, encodeWhere, isEmptyWhere, isNotEmptyWhere, listQuery, seg, base64Utf8, builtinOrg, REQUEST_TIMEOUT_MS } from './core';
+export {
+  Api,
+  type SessionListener,
+  encodeWhere,
+  isEmptyWhere,
+  isNotEmptyWhere,
+  listQuery,
+  seg,
+  base64Utf8,
+  builtinOrg,
+  REQUEST_TIMEOUT_MS,
+} from './core';
 export type { ListQuery } from './core';
 export { Session } from './session';
 export { ApiException, isObject } from './types';
@@ -34,14 +45,4 @@ export { FIRST_STAGE, roundAmount } from './deals';
 export type { ColumnResult } from './deals';
 export type { BookOptions } from './booking';
 export type { ReferOptions } from './partners';
-export {
-  isAnswerFailure,
-  isOff,
-  unlessOff,
-  listOf,
-  objectOf,
-  objectsIn,
-  textIn,
-  plainText,
-  totalOf,
-} from './decode';
+export { isAnswerFailure, isOff, unlessOff, listOf, objectOf, objectsIn, textIn, plainText, totalOf } from './decode';

@@ -11,7 +11,11 @@ describe('ordered JSON', () => {
     '{"dup":1,"x":2,"dup":3}',
   ])('reads %s as JSON.parse does, keys in document order', (text) => {
     const toPlain = (v: unknown): unknown =>
-      v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)])) : Array.isArray(v) ? v.map(toPlain) : v;
+      v instanceof Map
+        ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)]))
+        : Array.isArray(v)
+          ? v.map(toPlain)
+          : v;
     expect(toPlain(parseOrderedJson(text))).toEqual(JSON.parse(text));
   });
 

@@ -29,7 +29,7 @@ export function parseOrderedJson(text: string): JsonValue {
       i++;
       const out: JsonObject = new Map();
       ws();
-      if (text[i] === '}') return i++, out;
+      if (text[i] === '}') return (i++, out);
       for (;;) {
         ws();
         const k = str();
@@ -44,7 +44,7 @@ export function parseOrderedJson(text: string): JsonValue {
       i++;
       const out: JsonValue[] = [];
       ws();
-      if (text[i] === ']') return i++, out;
+      if (text[i] === ']') return (i++, out);
       for (;;) {
         out.push(value());
         ws();

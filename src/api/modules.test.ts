@@ -97,7 +97,7 @@ describe('answers', () => {
     await expect(api.partnersInvite('', 'Ann', '')).rejects.toThrow();
   });
 
-  it('rates: the answer\'s list, or none', async () => {
+  it("rates: the answer's list, or none", async () => {
     const api = signIn();
     crm.routes['POST VeltoPartners/rates'] = { rates: [{ id: 1 }] };
     expect(await api.partnersSetRates([])).toEqual([{ id: 1 }]);

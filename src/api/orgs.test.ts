@@ -3,12 +3,7 @@ import { MemoryHttp, respond, setHttp, type HttpResponse } from '../platform/htt
 import { MemoryStore, setStore } from '../platform/store';
 import { settings } from '../settings';
 import { Api, ApiException, DirectoryUnreachable } from './index';
-import {
-  branchesFromDirectory,
-  normalizeOrgCode,
-  orgFromDirectory,
-  orgFromList,
-} from './orgs';
+import { branchesFromDirectory, normalizeOrgCode, orgFromDirectory, orgFromList } from './orgs';
 import { parseOrderedJson } from './json';
 
 const DIRECTORY = 'https://orgs.example.test/app/orgs.json';
@@ -57,7 +52,11 @@ describe('normalizeOrgCode', () => {
 describe('Api.findOrg', () => {
   it('finds a typed code under a key of another form, fetching a fresh copy without headers', async () => {
     const before = Date.now();
-    expect(await Api.findOrg('ACME Visa')).toEqual({ code: 'acmevisa', name: 'Acme Visa', url: 'https://crm.acme.test' });
+    expect(await Api.findOrg('ACME Visa')).toEqual({
+      code: 'acmevisa',
+      name: 'Acme Visa',
+      url: 'https://crm.acme.test',
+    });
     expect(net.sent).toHaveLength(1);
     const req = net.sent[0]!;
     expect(req.method).toBe('GET');
@@ -111,7 +110,11 @@ describe('Api.findOrg', () => {
     it('answers from the stored copy, and keeps it', async () => {
       const copy = JSON.stringify({ acmevisa: { url: 'https://cached.acme.test', name: 'Cached' } });
       store.data.set('orgs_cache', copy);
-      expect(await Api.findOrg('acmevisa')).toEqual({ code: 'acmevisa', name: 'Cached', url: 'https://cached.acme.test' });
+      expect(await Api.findOrg('acmevisa')).toEqual({
+        code: 'acmevisa',
+        name: 'Cached',
+        url: 'https://cached.acme.test',
+      });
       expect(await Api.findOrg('builtin')).toMatchObject({ url: 'https://crm.builtin.test' });
       expect(store.data.get('orgs_cache')).toBe(copy);
     });
@@ -130,7 +133,11 @@ describe('Api.findOrg', () => {
         expect(await unknown).toBeUndefined();
       }
       expect(await Api.findOrg('  ')).toBeUndefined();
-      expect(await Api.findOrg('Built_In')).toEqual({ code: 'builtin', name: 'builtin', url: 'https://crm.builtin.test' });
+      expect(await Api.findOrg('Built_In')).toEqual({
+        code: 'builtin',
+        name: 'builtin',
+        url: 'https://crm.builtin.test',
+      });
     });
   });
 
@@ -153,7 +160,11 @@ describe('Api.findOrg', () => {
   });
 
   it('trims the URL and drops every trailing slash, naming the org by its code when unnamed', async () => {
-    expect(await Api.findOrg('slashes')).toEqual({ code: 'slashes', name: 'slashes', url: 'https://crm.slashes.test/crm' });
+    expect(await Api.findOrg('slashes')).toEqual({
+      code: 'slashes',
+      name: 'slashes',
+      url: 'https://crm.slashes.test/crm',
+    });
   });
 
   it('treats an entry with a plain http address as absent', async () => {
@@ -165,7 +176,8 @@ describe('Api.findOrg', () => {
   });
 
   it('reads the directory as UTF-8 whatever the content type names, and stores it so', async () => {
-    const text = '{"muenchen":{"url":"https://crm.muenchen.test","name":"München Visa – Ærø","branches":{"t1":"Zürich"}}}';
+    const text =
+      '{"muenchen":{"url":"https://crm.muenchen.test","name":"München Visa – Ærø","branches":{"t1":"Zürich"}}}';
     for (const type of [undefined, 'application/json', 'text/plain; charset=ISO-8859-1']) {
       net.handler = () => bytes(text, type ? { 'content-type': type } : {});
       expect(await Api.findOrg('muenchen')).toMatchObject({ name: 'München Visa – Ærø' });
@@ -177,7 +189,11 @@ describe('Api.findOrg', () => {
     store.data.set('orgs_cache', JSON.stringify({ latin: { url: 'https://cached.latin.test' } }));
     const enc = new TextEncoder();
     // "München" in Latin-1: 0xFC is not UTF-8
-    const body = new Uint8Array([...enc.encode('{"latin":{"url":"https://x.test","name":"M'), 0xfc, ...enc.encode('nchen"}}')]);
+    const body = new Uint8Array([
+      ...enc.encode('{"latin":{"url":"https://x.test","name":"M'),
+      0xfc,
+      ...enc.encode('nchen"}}'),
+    ]);
     net.handler = () => ({ status: 200, headers: {}, body });
     expect(await Api.findOrg('latin')).toMatchObject({ url: 'https://cached.latin.test' });
   });
@@ -186,7 +202,7 @@ describe('Api.findOrg', () => {
 describe('orgFromList', () => {
   const doc = parseOrderedJson(
     JSON.stringify({
-      'Acme_Visa': { url: 'https://first-inactive.test', active: false },
+      Acme_Visa: { url: 'https://first-inactive.test', active: false },
       'ACME visa': { url: 'https://second.test', name: 'Second' },
       'acme-visa': { url: 'https://third.test', name: 'Third' },
     }),
@@ -197,7 +213,9 @@ describe('orgFromList', () => {
   });
 
   it('prefers the exact key', () => {
-    const withExact = parseOrderedJson('{"ACME visa":{"url":"https://other.test"},"acmevisa":{"url":"https://exact.test"}}');
+    const withExact = parseOrderedJson(
+      '{"ACME visa":{"url":"https://other.test"},"acmevisa":{"url":"https://exact.test"}}',
+    );
     expect(orgFromList('acmevisa', withExact)?.url).toBe('https://exact.test');
   });
 
@@ -213,7 +231,11 @@ describe('orgFromList', () => {
 describe('orgFromDirectory', () => {
   it.each([
     ['a name that is a number', { url: 'https://a.test', name: 42 }, { code: 'c', name: '42', url: 'https://a.test' }],
-    ['"active" as text false', { url: 'https://a.test', active: 'false' }, { code: 'c', name: 'c', url: 'https://a.test' }],
+    [
+      '"active" as text false',
+      { url: 'https://a.test', active: 'false' },
+      { code: 'c', name: 'c', url: 'https://a.test' },
+    ],
     ['"active" true', { url: 'https://a.test', active: true }, { code: 'c', name: 'c', url: 'https://a.test' }],
     ['a null name', { url: 'https://a.test', name: null }, { code: 'c', name: 'c', url: 'https://a.test' }],
   ])('accepts an entry with %s', (_name, entry, org) => {
@@ -237,7 +259,9 @@ describe('orgFromDirectory', () => {
 
 describe('branchesFromDirectory', () => {
   it('keeps only pairs whose id and label are both non-empty, in document order', () => {
-    const entry = parseOrderedJson('{"url":"https://a.test","branches":{"t1":"Main","t2":"","":"X","t3":null,"20":"Twenty","10":7}}');
+    const entry = parseOrderedJson(
+      '{"url":"https://a.test","branches":{"t1":"Main","t2":"","":"X","t3":null,"20":"Twenty","10":7}}',
+    );
     expect([...branchesFromDirectory(entry)!]).toEqual([
       ['t1', 'Main'],
       ['20', 'Twenty'],

@@ -15,7 +15,10 @@ function isJsonObject(v: unknown): boolean {
 }
 
 export function normalizeOrgCode(raw: string): string {
-  return raw.trim().toLowerCase().replace(/[\s\-_]+/g, '');
+  return raw
+    .trim()
+    .toLowerCase()
+    .replace(/[\s\-_]+/g, '');
 }
 
 /** An entry's base URL, only when credentials may go there. */

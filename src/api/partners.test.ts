@@ -3,7 +3,6 @@ import { respond } from '../platform/http';
 import { dropClient, freshCrm, type FakeCrm, signIn } from '../test/fake_crm';
 import './partners';
 
-
 let crm: FakeCrm;
 beforeEach(() => {
   crm = freshCrm();

@@ -48,7 +48,11 @@ let store: MemoryStore;
 beforeEach(() => {
   Api.resetInstance();
   Object.assign(Api, builtin);
-  routes = { status: () => respond(200, statusDef), stage: () => respond(200, stageDef), i18n: () => respond(200, i18n) };
+  routes = {
+    status: () => respond(200, statusDef),
+    stage: () => respond(200, stageDef),
+    i18n: () => respond(200, i18n),
+  };
   net = new MemoryHttp(route);
   setHttp(net);
   store = new MemoryStore();
@@ -125,7 +129,13 @@ describe('Api.loadPicklists', () => {
     await Api.instance.loadPicklists();
     const bundle = parseOrderedJson(store.data.get(KEY)!) as Map<string, unknown>;
     expect([...bundle.keys()]).toEqual(['status', 'stage', 'stageLabels', 'statusStyle', 'stageStyle']);
-    expect([...(bundle.get('status') as Map<string, string>).keys()]).toEqual(['New', '10', 'In Process', '2', 'Converted']);
+    expect([...(bundle.get('status') as Map<string, string>).keys()]).toEqual([
+      'New',
+      '10',
+      'In Process',
+      '2',
+      'Converted',
+    ]);
     expect(bundle.get('stage')).toEqual(['Prospecting', 'Closed Won']);
     // the style as the CRM defined it, null included
     expect(JSON.parse(store.data.get(KEY)!).statusStyle).toEqual(statusDef.style);
@@ -220,7 +230,18 @@ describe('Api.loadPicklists', () => {
   it("keeps the previous org's tables when the next org has neither a fresh nor a stored bundle", async () => {
     await Api.instance.loadPicklists();
     const first = Api.leadStatuses;
-    Api.instance.session = new Session({ ...org, code: 'other' }, 'asha', 't', 'u2', 'Asha', false, false, false, false, []);
+    Api.instance.session = new Session(
+      { ...org, code: 'other' },
+      'asha',
+      't',
+      'u2',
+      'Asha',
+      false,
+      false,
+      false,
+      false,
+      [],
+    );
     net.fail(/Metadata/, 'network');
     await Api.instance.loadPicklists();
     expect(Api.leadStatuses).toBe(first);
@@ -228,7 +249,10 @@ describe('Api.loadPicklists', () => {
 
   it('reads a stored bundle whose members have the wrong shapes as empty tables', async () => {
     net.fail(/Metadata/, 'network');
-    store.data.set(KEY, JSON.stringify({ status: ['New'], stage: 'S', stageLabels: null, statusStyle: 3, stageStyle: { S: 'info' } }));
+    store.data.set(
+      KEY,
+      JSON.stringify({ status: ['New'], stage: 'S', stageLabels: null, statusStyle: 3, stageStyle: { S: 'info' } }),
+    );
     await Api.instance.loadPicklists();
     expect(Api.leadStatuses.size).toBe(0);
     expect(Api.dealStages).toEqual([]);

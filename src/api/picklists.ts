@@ -111,7 +111,10 @@ function styleMap(v: unknown): Map<string, string> {
 function options(definition: Record<string, unknown>): string[] {
   const list = definition.options;
   if (!Array.isArray(list)) throw new Error('The field definition has no option list');
-  return list.filter(isJsonScalar).map((x) => jsonText(x)).filter((x) => x !== '');
+  return list
+    .filter(isJsonScalar)
+    .map((x) => jsonText(x))
+    .filter((x) => x !== '');
 }
 
 function labelsFor(translations: Record<string, unknown>, scope: string, field: string): Map<string, string> {

@@ -57,6 +57,7 @@ Api.prototype.uploadAvatar = async function (this: Api, bytes, fileName) {
       file: `data:${type};base64,${base64(bytes)}`,
     }),
   );
-  if (typeof attachment.id !== 'string' || attachment.id === '') throw new FormatError('The CRM did not return the picture');
+  if (typeof attachment.id !== 'string' || attachment.id === '')
+    throw new FormatError('The CRM did not return the picture');
   await this.put(path, { avatarId: attachment.id });
 };

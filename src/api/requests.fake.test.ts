@@ -18,15 +18,57 @@ const org: Org = { code: 'demo', name: 'Demo', url: 'https://crm.example.test' }
 function seed(): Map<string, Map<string, Rec>> {
   const rows: [string, Rec][] = [
     ['Lead', { id: 'lead-1', name: 'Asha Rao', status: 'New', assignedUserId: USER.manager, teamsIds: ['team-del'] }],
-    ['Lead', { id: 'lead-2', name: 'Vikram Das', status: 'Interested', assignedUserId: USER.priya, teamsIds: ['team-mum'] }],
-    ['Call', { id: 'call-1', name: 'Call Asha', status: 'Planned', parentType: 'Lead', parentId: 'lead-1', dateStart: '2025-03-08 05:00:00', dateEnd: '2025-03-08 05:30:00' }],
-    ['Meeting', { id: 'meet-1', name: 'Meet Asha', status: 'Planned', dateStart: '2025-03-09 06:00:00', dateEnd: '2025-03-09 07:00:00' }],
+    [
+      'Lead',
+      { id: 'lead-2', name: 'Vikram Das', status: 'Interested', assignedUserId: USER.priya, teamsIds: ['team-mum'] },
+    ],
+    [
+      'Call',
+      {
+        id: 'call-1',
+        name: 'Call Asha',
+        status: 'Planned',
+        parentType: 'Lead',
+        parentId: 'lead-1',
+        dateStart: '2025-03-08 05:00:00',
+        dateEnd: '2025-03-08 05:30:00',
+      },
+    ],
+    [
+      'Meeting',
+      {
+        id: 'meet-1',
+        name: 'Meet Asha',
+        status: 'Planned',
+        dateStart: '2025-03-09 06:00:00',
+        dateEnd: '2025-03-09 07:00:00',
+      },
+    ],
     ['Task', { id: 'task-1', name: 'Papers', status: 'Not Started', dateEnd: '2025-03-08 12:00:00' }],
     ['Opportunity', { id: 'deal-1', name: 'Asha – Student', stage: 'Proposal Sent', contactId: 'contact-1' }],
     ['Opportunity', { id: 'deal-2', name: 'Ravi – Work', stage: 'Docs Pending' }],
     ['Contact', { id: 'contact-1', name: 'Asha Rao' }],
-    ['CPayment', { id: 'pay-1', name: 'Instalment 1', amountReceived: 2500, amountCurrency: 'INR', opportunityId: 'deal-1', status: 'Pending' }],
-    ['Meeting', { id: 'meet-booked', name: 'Visa consultation – booked', status: 'Planned', parentType: 'Lead', parentId: 'lead-1' }],
+    [
+      'CPayment',
+      {
+        id: 'pay-1',
+        name: 'Instalment 1',
+        amountReceived: 2500,
+        amountCurrency: 'INR',
+        opportunityId: 'deal-1',
+        status: 'Pending',
+      },
+    ],
+    [
+      'Meeting',
+      {
+        id: 'meet-booked',
+        name: 'Visa consultation – booked',
+        status: 'Planned',
+        parentType: 'Lead',
+        parentId: 'lead-1',
+      },
+    ],
     ['User', { id: USER.manager, name: 'Anita', userName: 'anita' }],
   ];
   const db = new Map<string, Map<string, Rec>>();
@@ -80,7 +122,7 @@ function answer(req: HttpRequest): HttpResponse {
   if (id === undefined) return s.method === 'GET' ? listOf([...table(entity).values()]) : respond(404, '');
   const r = table(entity).get(id);
   if (!r) return respond(404, '', { 'X-Status-Reason': 'No record' });
-  if (s.method === 'DELETE') return table(entity).delete(id), json(true);
+  if (s.method === 'DELETE') return (table(entity).delete(id), json(true));
   if (s.method === 'PUT') Object.assign(r, JSON.parse(s.body ?? '{}'));
   return json(r);
 }
@@ -131,7 +173,8 @@ beforeEach(() => {
 
 describe('what each request sends, against the fake CRM', () => {
   it.each(cases)('$name', async (c) => {
-    if (c.user === 'rahul') api.session = new Session(org, 'rahul', 'tok', USER.rahul, 'Rahul', false, false, false, false, []);
+    if (c.user === 'rahul')
+      api.session = new Session(org, 'rahul', 'tok', USER.rahul, 'Rahul', false, false, false, false, []);
     await c.call(api, fx);
     const got: Sent[] = net.sent.map((req) => {
       const s = sentOf(req);

@@ -35,27 +35,50 @@ async function signIn(userName = 'anita', o: Org = org): Promise<Api> {
   return Api.instance;
 }
 
-
 function must<T>(v: T | undefined, what: string): T {
   if (v === undefined) throw new Error(`the demo data has no ${what}`);
   return v;
 }
-
 
 async function fixture(api: Api): Promise<Fixture> {
   const db = s.db;
   const leads = db.table('Lead');
   const payments = db.table('CPayment');
   const hasSchedule = (d: Rec) => payments.some((p) => p.opportunityId === d.id);
-  const lead = must(leads.find((l) => l.assignedUserId === USER.manager && l.status !== 'Converted' && teamsOf(l).length === 1), 'lead of anita');
-  const openLead = must(leads.find((l) => l.id !== lead.id && l.status === 'Interested' && !l.createdOpportunityId && teamsOf(l).length > 0), 'open lead');
-  const call = must(db.table('Call').find((c) => c.assignedUserId === USER.manager && c.status === 'Planned' && c.parentType === 'Lead'), 'call of anita');
-  const meeting = must(db.table('Meeting').find((m) => (m.usersIds as string[]).includes(USER.manager) && m.status === 'Planned'), 'meeting of anita');
-  const task = must(db.table('Task').find((t) => t.assignedUserId === USER.manager && t.status === 'Not Started'), 'task of anita');
+  const lead = must(
+    leads.find((l) => l.assignedUserId === USER.manager && l.status !== 'Converted' && teamsOf(l).length === 1),
+    'lead of anita',
+  );
+  const openLead = must(
+    leads.find(
+      (l) => l.id !== lead.id && l.status === 'Interested' && !l.createdOpportunityId && teamsOf(l).length > 0,
+    ),
+    'open lead',
+  );
+  const call = must(
+    db
+      .table('Call')
+      .find((c) => c.assignedUserId === USER.manager && c.status === 'Planned' && c.parentType === 'Lead'),
+    'call of anita',
+  );
+  const meeting = must(
+    db.table('Meeting').find((m) => (m.usersIds as string[]).includes(USER.manager) && m.status === 'Planned'),
+    'meeting of anita',
+  );
+  const task = must(
+    db.table('Task').find((t) => t.assignedUserId === USER.manager && t.status === 'Not Started'),
+    'task of anita',
+  );
   const deal = must(db.table('Opportunity').find(hasSchedule), 'deal with a schedule');
-  const bareDeal = must(db.table('Opportunity').find((d) => !hasSchedule(d) && leads.some((l) => l.createdOpportunityId === d.id)), 'deal without a schedule');
+  const bareDeal = must(
+    db.table('Opportunity').find((d) => !hasSchedule(d) && leads.some((l) => l.createdOpportunityId === d.id)),
+    'deal without a schedule',
+  );
   const contact = must(db.get('Contact', deal.contactId), "the deal's contact");
-  const instalment = must(payments.find((p) => p.opportunityId === deal.id && p.status !== 'Paid'), 'open instalment');
+  const instalment = must(
+    payments.find((p) => p.opportunityId === deal.id && p.status !== 'Paid'),
+    'open instalment',
+  );
   // A booking the lead already has (next Wednesday 11:00 in Delhi), and a free time of Priya's.
   const booked = db.insert('Meeting', {
     name: 'Visa consultation – booked',
@@ -73,7 +96,19 @@ async function fixture(api: Api): Promise<Fixture> {
   const days = await api.bookingSlots(USER.priya, new Date(2025, 2, 10), 'svc-consult');
   const slots = days.flatMap((d) => (Array.isArray(d.slots) ? (d.slots as { start: string }[]) : []));
   const slot = must(slots[0], 'free slot of Priya').start;
-  return { lead: { ...lead }, openLead: { ...openLead }, call: { ...call }, meeting: { ...meeting }, task: { ...task }, deal, bareDeal, contact, instalment: { ...instalment }, booked, slot };
+  return {
+    lead: { ...lead },
+    openLead: { ...openLead },
+    call: { ...call },
+    meeting: { ...meeting },
+    task: { ...task },
+    deal,
+    bareDeal,
+    contact,
+    instalment: { ...instalment },
+    booked,
+    slot,
+  };
 }
 
 let fx: Fixture;
@@ -94,7 +129,12 @@ beforeEach(async () => {
 const cases = requestCases({ get: (entity, id) => s.db.get(entity, id as string) });
 
 function asSent(r: RecordedRequest): Sent & { status?: number } {
-  const out: Sent & { status?: number } = { method: r.method, path: r.path.replace(/^\/api\/v1\//, ''), query: r.query, status: r.status };
+  const out: Sent & { status?: number } = {
+    method: r.method,
+    path: r.path.replace(/^\/api\/v1\//, ''),
+    query: r.query,
+    status: r.status,
+  };
   if (r.body !== undefined) out.body = r.body;
   return out;
 }
@@ -136,7 +176,13 @@ describe('recording payments', () => {
     const puts = s.requests.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => (r.body as { amountReceived: unknown }).amountReceived)).toEqual([200.2, 300.3]);
     const stored = s.db.get('CPayment', fresh.id);
-    expect(stored).toMatchObject({ amountReceived: 300.3, balance: 199.7, status: 'Partly paid', paidDate: '2025-03-07', method: 'UPI' });
+    expect(stored).toMatchObject({
+      amountReceived: 300.3,
+      balance: 199.7,
+      status: 'Partly paid',
+      paidDate: '2025-03-07',
+      method: 'UPI',
+    });
     expect(s.db.get('Opportunity', fx.deal.id)?.cAmountPaid).toBeCloseTo(paidBefore + 300.3, 3);
   });
 });
@@ -145,7 +191,9 @@ describe('due payments', () => {
   it('lists open instalments up to a week ahead, overdue ones included', async () => {
     const due = await api.duePayments();
     expect(due.length).toBeGreaterThan(0);
-    expect(due.every((p) => p.status !== 'Paid' && p.status !== 'Cancelled' && String(p.dueDate) <= '2025-03-14')).toBe(true);
+    expect(due.every((p) => p.status !== 'Paid' && p.status !== 'Cancelled' && String(p.dueDate) <= '2025-03-14')).toBe(
+      true,
+    );
     expect(due.some((p) => p.status === 'Overdue' && String(p.dueDate) < '2025-03-07')).toBe(true);
     expect(due.some((p) => String(p.dueDate) >= '2025-03-07')).toBe(true);
   });

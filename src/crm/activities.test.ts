@@ -398,7 +398,14 @@ describe('labels', () => {
     ['Interested \u2013 next step', custom, 'Contacted'],
     ['Needs time to decide', custom, 'Contacted'],
     ['Call back later', new Map([['Busy \u2013 Call Me Later', 'x']]), 'Busy \u2013 Call Me Later'],
-    ['Not interested', new Map([['Not Interested', 'a'], ['Not Qualified', 'b']]), 'Not Interested'],
+    [
+      'Not interested',
+      new Map([
+        ['Not Interested', 'a'],
+        ['Not Qualified', 'b'],
+      ]),
+      'Not Interested',
+    ],
     ['Not interested', custom, 'Not Qualified'],
     ['No answer', new Map([['Ringing No Response', 'x']]), 'Ringing No Response'],
     ['Busy', new Map([['Not Connected', 'x']]), 'Not Connected'],

@@ -62,7 +62,15 @@ describe('Branches.load: the branch map', () => {
     ['the org under a key of another form', '{"ACME":{"url":"https://a.test","branches":{"t9":"Nine","t8":"Eight"}}}'],
   ])('keeps the built-in map with %s', async (_name, text) => {
     if (text !== undefined) store.data.set('orgs_cache', text);
-    b.builtin = new Map([['acme', new Map([['b1', 'Built One'], ['b2', 'Built Two']])]]);
+    b.builtin = new Map([
+      [
+        'acme',
+        new Map([
+          ['b1', 'Built One'],
+          ['b2', 'Built Two'],
+        ]),
+      ],
+    ]);
     signIn({ admin: true });
     await b.load();
     expect([...b.branches]).toEqual([

@@ -128,25 +128,40 @@ describe('pdfFor', () => {
   const massPrint = (u: URL) => u.pathname === '/api/v1/Pdf/action/massPrint';
 
   it('prints through REST and fetches the printed attachment', async () => {
-    route = (_, u) => (massPrint(u) ? respond(200, { id: 'att9' }) : u.pathname === '/api/v1/Attachment/file/att9' ? file('application/pdf') : undefined);
+    route = (_, u) =>
+      massPrint(u)
+        ? respond(200, { id: 'att9' })
+        : u.pathname === '/api/v1/Attachment/file/att9'
+          ? file('application/pdf')
+          : undefined;
     const saved = await CrmRecords.instance.pdfFor('Contact', 'c1', template, 'Joseph Adeyemi');
     expect(saved.name).toBe('Client agreement - Joseph Adeyemi.pdf');
     expect(JSON.parse(net.sent[0]!.body!)).toEqual({ entityType: 'Contact', idList: ['c1'], templateId: 't1' });
     expect(net.sent).toHaveLength(2);
   });
 
-  it.each([403, 404])('a mass print refused with %i still gives the PDF through the pdf entry point', async (status) => {
-    route = (_, u) => (massPrint(u) ? respond(status, '') : isEntry(u, 'pdf') ? file('application/pdf') : undefined);
-    const saved = await CrmRecords.instance.pdfFor('Contact', 'c1', template, 'Joseph Adeyemi');
-    expect(saved.name).toBe('Client agreement - Joseph Adeyemi.pdf');
-    const entry = net.sent.at(-1)!;
-    expect(entry.url).toBe('https://crm.example.test/?entryPoint=pdf&entityType=Contact&entityId=c1&templateId=t1');
-    expect(entry.headers['X-Velto-Branch']).toBeUndefined();
-    expect(entry.headers.Cookie).toBe('auth-username=priya; auth-token=tok');
-  });
+  it.each([403, 404])(
+    'a mass print refused with %i still gives the PDF through the pdf entry point',
+    async (status) => {
+      route = (_, u) => (massPrint(u) ? respond(status, '') : isEntry(u, 'pdf') ? file('application/pdf') : undefined);
+      const saved = await CrmRecords.instance.pdfFor('Contact', 'c1', template, 'Joseph Adeyemi');
+      expect(saved.name).toBe('Client agreement - Joseph Adeyemi.pdf');
+      const entry = net.sent.at(-1)!;
+      expect(entry.url).toBe('https://crm.example.test/?entryPoint=pdf&entityType=Contact&entityId=c1&templateId=t1');
+      expect(entry.headers['X-Velto-Branch']).toBeUndefined();
+      expect(entry.headers.Cookie).toBe('auth-username=priya; auth-token=tok');
+    },
+  );
 
   it('goes to the entry point when the printed attachment is not a file', async () => {
-    route = (_, u) => (massPrint(u) ? respond(200, { id: 'att9' }) : isRest(u) ? html() : isEntry(u, 'pdf') ? file('application/pdf') : undefined);
+    route = (_, u) =>
+      massPrint(u)
+        ? respond(200, { id: 'att9' })
+        : isRest(u)
+          ? html()
+          : isEntry(u, 'pdf')
+            ? file('application/pdf')
+            : undefined;
     await CrmRecords.instance.pdfFor('Lead', 'l1', { id: 7, name: 'Quote' }, '');
     expect(new URL(net.sent.at(-1)!.url).searchParams.get('templateId')).toBe('7');
     expect([...disk.files.keys()]).toEqual(['temp/Quote - .pdf']);

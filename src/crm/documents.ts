@@ -51,7 +51,8 @@ function base(): URL {
   return url;
 }
 
-const queryText = (query: Pairs) => query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+const queryText = (query: Pairs) =>
+  query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
 /** A web entry point of the CRM: its base address, path "/", and the query. */
 export function _entryPoint(query: Pairs): string {

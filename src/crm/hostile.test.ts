@@ -28,15 +28,36 @@ interface Request {
   others?: Record<string, Json>;
 }
 
-const rec = { id: 'r1', name: 'Asha Rao', status: 'New', dateStart: '2025-03-07 09:00:00', dateEnd: '2025-03-07 09:15:00' };
+const rec = {
+  id: 'r1',
+  name: 'Asha Rao',
+  status: 'New',
+  dateStart: '2025-03-07 09:00:00',
+  dateEnd: '2025-03-07 09:15:00',
+};
 const list = { total: 1, list: [rec] };
 const when = new Date('2025-03-10T10:00:00Z');
 const instalment = { id: 'p1', amountCurrency: 'EUR', amountReceived: 10 };
 
-const LAYOUT: Json = [{ label: 'Visa', rows: [[{ name: 'cVisaType' }, { name: 'source' }], [false, { name: 'note' }]] }];
-const DEFS: Json = { cVisaType: { type: 'enum', options: ['Student', 'Work'] }, source: { type: 'varchar', readOnly: true }, note: {} };
+const LAYOUT: Json = [
+  {
+    label: 'Visa',
+    rows: [
+      [{ name: 'cVisaType' }, { name: 'source' }],
+      [false, { name: 'note' }],
+    ],
+  },
+];
+const DEFS: Json = {
+  cVisaType: { type: 'enum', options: ['Student', 'Work'] },
+  source: { type: 'varchar', readOnly: true },
+  note: {},
+};
 const panels = async () =>
-  (await Layouts.instance.panels('Lead')).map((p) => [p.label, p.fields.map((f) => [f.name, f.label, f.type, f.options, f.readOnly])]);
+  (await Layouts.instance.panels('Lead')).map((p) => [
+    p.label,
+    p.fields.map((f) => [f.name, f.label, f.type, f.options, f.readOnly]),
+  ]);
 
 const REQUESTS: Request[] = [
   { name: 'leads', run: (a) => a.leads({ search: 'x' }), good: list },
@@ -58,11 +79,23 @@ const REQUESTS: Request[] = [
   { name: 'completeMeeting', run: (a) => a.completeMeeting('m1'), good: rec },
   { name: 'completeCall', run: (a) => a.completeCall('c1'), good: rec },
   { name: 'completeTask', run: (a) => a.completeTask('t1'), good: rec },
-  { name: 'rescheduleActivity', run: (a) => a.rescheduleActivity('Call', { ...rec, parentType: 'Lead', parentId: 'l1' }, when), good: rec },
-  { name: 'notifications', run: (a) => a.notifications(), good: { total: -2, list: [{ id: 'n1', type: 'Assign', data: { userName: 'x' }, groupedCount: 1 }] } },
+  {
+    name: 'rescheduleActivity',
+    run: (a) => a.rescheduleActivity('Call', { ...rec, parentType: 'Lead', parentId: 'l1' }, when),
+    good: rec,
+  },
+  {
+    name: 'notifications',
+    run: (a) => a.notifications(),
+    good: { total: -2, list: [{ id: 'n1', type: 'Assign', data: { userName: 'x' }, groupedCount: 1 }] },
+  },
   { name: 'unreadCount', run: (a) => a.unreadCount(), good: 3 },
   { name: 'markAllRead', run: (a) => a.markAllRead(), good: true },
-  { name: 'teamUsers', run: (a) => a.teamUsers(), good: { total: 1, list: [{ id: 'u2', name: 'Ravi', userName: 'ravi' }] } },
+  {
+    name: 'teamUsers',
+    run: (a) => a.teamUsers(),
+    good: { total: 1, list: [{ id: 'u2', name: 'Ravi', userName: 'ravi' }] },
+  },
   { name: 'leadsInStatus', run: (a) => a.leadsInStatus('New', false), good: list },
   { name: 'deals', run: (a) => a.deals('Proposal Sent', true), good: list },
   { name: 'moveDeal', run: (a) => a.moveDeal('o1', 'Closed Won'), good: rec },
@@ -76,24 +109,60 @@ const REQUESTS: Request[] = [
   { name: 'deletePayment', run: (a) => a.deletePayment('p1'), good: true },
   { name: 'recordPayment', run: (a) => a.recordPayment(instalment, '2025-03-07', 'Cash', 'r', 5), good: instalment },
   { name: 'duePayments', run: (a) => a.duePayments(), good: { total: 1, list: [instalment] } },
-  { name: 'bookingConfig', run: (a) => a.bookingConfig(), good: { enabled: true, services: [{ id: 's1', name: 'Consult' }] } },
-  { name: 'bookingSlots', run: (a) => a.bookingSlots('u2', when, 's1'), good: { days: [{ date: '2025-03-10', slots: [{ start: '10:00' }] }] } },
-  { name: 'book', run: (a) => a.book({ serviceId: 's1', start: '2025-03-10 10:00:00', leadId: 'l1' }), good: { meetingId: 'm1' } },
+  {
+    name: 'bookingConfig',
+    run: (a) => a.bookingConfig(),
+    good: { enabled: true, services: [{ id: 's1', name: 'Consult' }] },
+  },
+  {
+    name: 'bookingSlots',
+    run: (a) => a.bookingSlots('u2', when, 's1'),
+    good: { days: [{ date: '2025-03-10', slots: [{ start: '10:00' }] }] },
+  },
+  {
+    name: 'book',
+    run: (a) => a.book({ serviceId: 's1', start: '2025-03-10 10:00:00', leadId: 'l1' }),
+    good: { meetingId: 'm1' },
+  },
   { name: 'bookingLink', run: (a) => a.bookingLink('l1', 's1'), good: { url: 'https://book.test/x' } },
   { name: 'partnersEnabled', run: (a) => a.partnersEnabled(), good: { connected: true } },
   { name: 'partnersMe', run: (a) => a.partnersMe(), good: { connected: true, partner: { id: 1 } } },
   { name: 'partnersLink', run: (a) => a.partnersLink('pipeline'), good: { url: 'https://partners.test/sso' } },
-  { name: 'partnersInvite', run: (a) => a.partnersInvite('a@b.test', 'Ann', '1'), good: { partner: { id: 2, name: 'Ann' } } },
+  {
+    name: 'partnersInvite',
+    run: (a) => a.partnersInvite('a@b.test', 'Ann', '1'),
+    good: { partner: { id: 2, name: 'Ann' } },
+  },
   { name: 'partnersResendInvite', run: (a) => a.partnersResendInvite(2), good: { ok: true } },
-  { name: 'partnersSetRates', run: (a) => a.partnersSetRates([{ service: 'x', rate: 1 }]), good: { rates: [{ service: 'x', rate: 1 }] } },
-  { name: 'partnersRefer', run: (a) => a.partnersRefer({ partnerCode: 'P1', name: 'Ann', phone: '1' }), good: { id: 'r1' } },
+  {
+    name: 'partnersSetRates',
+    run: (a) => a.partnersSetRates([{ service: 'x', rate: 1 }]),
+    good: { rates: [{ service: 'x', rate: 1 }] },
+  },
+  {
+    name: 'partnersRefer',
+    run: (a) => a.partnersRefer({ partnerCode: 'P1', name: 'Ann', phone: '1' }),
+    good: { id: 'r1' },
+  },
   { name: 'myProfile', run: (a) => a.myProfile(), good: { id: 'u1', name: 'Priya', avatarId: 'a1' } },
-  { name: 'updateProfile', run: async (a) => (await a.updateProfile({ title: 'x' }), a.session?.name), good: { id: 'u1', name: 'Priya' } },
+  {
+    name: 'updateProfile',
+    run: async (a) => (await a.updateProfile({ title: 'x' }), a.session?.name),
+    good: { id: 'u1', name: 'Priya' },
+  },
   { name: 'uploadAvatar', run: (a) => a.uploadAvatar(new Uint8Array([1, 2]), 'me.png'), good: { id: 'a1' } },
   {
     name: 'loadPicklists',
-    run: async (a) => (await a.loadPicklists(), [[...Api.leadStatuses], Api.dealStages, [...Api.stageLabels], [...Api.statusStyles], [...Api.stageStyles]]),
-    good: { type: 'enum', options: ['New', 'Won'], style: { Won: 'success' }, Lead: { options: { status: { Won: 'Gewonnen' } } } },
+    run: async (a) => (
+      await a.loadPicklists(),
+      [[...Api.leadStatuses], Api.dealStages, [...Api.stageLabels], [...Api.statusStyles], [...Api.stageStyles]]
+    ),
+    good: {
+      type: 'enum',
+      options: ['New', 'Won'],
+      style: { Won: 'success' },
+      Lead: { options: { status: { Won: 'Gewonnen' } } },
+    },
   },
   {
     name: 'login',
@@ -128,10 +197,23 @@ const REQUESTS: Request[] = [
   { name: 'CrmRecords.list', run: () => CrmRecords.instance.list('Contact', 'id,name'), good: list },
   { name: 'CrmRecords.record', run: () => CrmRecords.instance.record('Contact', 'c1'), good: rec },
   { name: 'CrmRecords.contactRelated', run: () => CrmRecords.instance.contactRelated('c1'), good: list },
-  { name: 'CrmRecords.hasScope', run: () => CrmRecords.instance.hasScope('CPayment'), good: { entity: true, disabled: false } },
+  {
+    name: 'CrmRecords.hasScope',
+    run: () => CrmRecords.instance.hasScope('CPayment'),
+    good: { entity: true, disabled: false },
+  },
   { name: 'Layouts.panels (the layout)', run: panels, good: LAYOUT, others: { 'GET Metadata': DEFS } },
-  { name: 'Layouts.panels (the field definitions)', run: panels, good: DEFS, others: { 'GET Lead/layout/detail': LAYOUT } },
-  { name: 'Layouts.options', run: () => Layouts.instance.options('Call'), good: { cFeedback: { type: 'enum', options: ['Interested'] } } },
+  {
+    name: 'Layouts.panels (the field definitions)',
+    run: panels,
+    good: DEFS,
+    others: { 'GET Lead/layout/detail': LAYOUT },
+  },
+  {
+    name: 'Layouts.options',
+    run: () => Layouts.instance.options('Call'),
+    good: { cFeedback: { type: 'enum', options: ['Interested'] } },
+  },
 ];
 
 const LONG = 'a'.repeat(100_000);
@@ -192,19 +274,41 @@ function variants(good: Json): Variant[] {
   const text = JSON.stringify(good);
   const out: Variant[] = [
     { name: 'truncated JSON', answer: () => respond(200, text.slice(0, Math.max(1, Math.floor(text.length / 2)))) },
-    { name: 'an HTML page with 200', answer: () => respond(200, '<!doctype html><html><body>Maintenance</body></html>', { 'content-type': 'text/html' }) },
-    { name: 'a 5 MB body of JSON', answer: () => respond(200, JSON.stringify({ ...(isObject(good) ? good : { v: good }), pad: 'x'.repeat(FIVE_MB) })) },
-    { name: 'a 5 MB body that is not JSON', answer: () => ({ status: 200, headers: {}, body: new Uint8Array(FIVE_MB).fill(0x7b) }) },
-    { name: 'bytes that are not UTF-8', answer: () => ({ status: 200, headers: {}, body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) }) },
+    {
+      name: 'an HTML page with 200',
+      answer: () =>
+        respond(200, '<!doctype html><html><body>Maintenance</body></html>', { 'content-type': 'text/html' }),
+    },
+    {
+      name: 'a 5 MB body of JSON',
+      answer: () =>
+        respond(200, JSON.stringify({ ...(isObject(good) ? good : { v: good }), pad: 'x'.repeat(FIVE_MB) })),
+    },
+    {
+      name: 'a 5 MB body that is not JSON',
+      answer: () => ({ status: 200, headers: {}, body: new Uint8Array(FIVE_MB).fill(0x7b) }),
+    },
+    {
+      name: 'bytes that are not UTF-8',
+      answer: () => ({ status: 200, headers: {}, body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) }),
+    },
     { name: 'a list of non-objects', answer: () => respond(200, '[1,"a",null,[],true]') },
-    { name: 'a list of non-objects under "list"', answer: () => respond(200, '{"total":5,"list":[1,"a",null,[],true]}') },
+    {
+      name: 'a list of non-objects under "list"',
+      answer: () => respond(200, '{"total":5,"list":[1,"a",null,[],true]}'),
+    },
     { name: 'null', answer: () => respond(200, 'null') },
     { name: 'a bare text', answer: () => respond(200, '"EspoCRM REST API"') },
     { name: 'an empty body', answer: () => respond(200, '') },
   ];
   for (const path of paths(good)) {
     for (const to of breakings(valueAt(good, path))) {
-      const label = to === REMOVE ? 'missing' : typeof to === 'string' && to.length > 50 ? 'a 100,000-character text' : JSON.stringify(to);
+      const label =
+        to === REMOVE
+          ? 'missing'
+          : typeof to === 'string' && to.length > 50
+            ? 'a 100,000-character text'
+            : JSON.stringify(to);
       const body = JSON.stringify(changed(good, path, to));
       out.push({ name: `${path.join('.')} as ${label}`, answer: () => respond(200, body) });
     }
@@ -275,7 +379,14 @@ async function tryAll(request: Request, serve: (variant: Variant) => void, org: 
     Object.assign(Api, builtin);
     const store = new MemoryStore();
     // A stored sign-in, for the restore.
-    for (const [k, v] of Object.entries({ org: org.code, user: 'priya', token: 'tok', org_name: org.name, org_url: org.url })) store.data.set(k, v);
+    for (const [k, v] of Object.entries({
+      org: org.code,
+      user: 'priya',
+      token: 'tok',
+      org_name: org.name,
+      org_url: org.url,
+    }))
+      store.data.set(k, v);
     setStore(store);
     serve(variant);
     const api = request.signedOut ? Api.instance : signIn({ org });
@@ -323,25 +434,30 @@ describe('given a hostile answer by the stand-in', () => {
     settings.allowLoopbackHttp = false;
   });
 
-  it.each(REQUESTS)('$name raises only the documented failures and gives no garbage', async (request) => {
-    settings.orgDirectoryUrl = s.directoryUrl;
-    const problems = await tryAll(
-      request,
-      (variant) => {
-        setHttp(new FetchHttp());
-        s.clearFaults();
-        for (const [route, good] of Object.entries(request.others ?? {})) {
-          const [method, path] = route.split(' ');
-          s.fault({ method, path: path! }, { status: 200, body: JSON.stringify(good) });
-        }
-        const res = variant.answer();
-        s.fault({ path: /./ }, { status: res.status, body: res.body, headers: res.headers });
-      },
-      org,
-    );
-    expect(problems).toEqual([]);
-    // The answers really came from the stand-in's faults, not from failed connections.
-    if (request.name !== 'findOrg') expect(s.requests.filter((r) => r.status === 200).length).toBeGreaterThan(variants(request.good).length / 2);
-    s.clearRequests();
-  }, 120_000);
+  it.each(REQUESTS)(
+    '$name raises only the documented failures and gives no garbage',
+    async (request) => {
+      settings.orgDirectoryUrl = s.directoryUrl;
+      const problems = await tryAll(
+        request,
+        (variant) => {
+          setHttp(new FetchHttp());
+          s.clearFaults();
+          for (const [route, good] of Object.entries(request.others ?? {})) {
+            const [method, path] = route.split(' ');
+            s.fault({ method, path: path! }, { status: 200, body: JSON.stringify(good) });
+          }
+          const res = variant.answer();
+          s.fault({ path: /./ }, { status: res.status, body: res.body, headers: res.headers });
+        },
+        org,
+      );
+      expect(problems).toEqual([]);
+      // The answers really came from the stand-in's faults, not from failed connections.
+      if (request.name !== 'findOrg')
+        expect(s.requests.filter((r) => r.status === 200).length).toBeGreaterThan(variants(request.good).length / 2);
+      s.clearRequests();
+    },
+    120_000,
+  );
 });

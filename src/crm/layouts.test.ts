@@ -8,7 +8,13 @@ import { CrmField, Layouts, _readLayoutCache } from './layouts';
 
 const LAYOUT = [
   // Only fields shown elsewhere: left out, and it does not use up "Details".
-  { label: 'Overview', rows: [[{ name: 'name' }, { name: 'status' }], [{ name: 'assignedUser' }, false]] },
+  {
+    label: 'Overview',
+    rows: [
+      [{ name: 'name' }, { name: 'status' }],
+      [{ name: 'assignedUser' }, false],
+    ],
+  },
   {
     label: '',
     rows: [

@@ -159,10 +159,7 @@ export class Layouts {
     let defs: FieldDefs;
     // A load that outlives a sign-out must not write the old user's layout back.
     const gen = this.gen;
-    const [l, d] = await Promise.allSettled([
-      Api.instance.get(`${seg(entity)}/layout/detail`),
-      this.fieldDefs(entity),
-    ]);
+    const [l, d] = await Promise.allSettled([Api.instance.get(`${seg(entity)}/layout/detail`), this.fieldDefs(entity)]);
     if (l.status === 'fulfilled' && d.status === 'fulfilled') {
       layout = l.value;
       defs = d.value;

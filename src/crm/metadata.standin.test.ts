@@ -47,7 +47,9 @@ async function readAll(org: Org) {
     ['Lead', 'Opportunity', 'CPayment', 'VeltoTeamInbox', 'NoSuchScope'].map((x) => CrmRecords.instance.hasScope(x)),
   );
   const defs = Object.fromEntries(
-    ['status', 'source', 'cVisaType', 'cFollowUpDate'].map((f) => [f, (fields[f] as { type?: unknown } | undefined)?.type ?? null] as const),
+    ['status', 'source', 'cVisaType', 'cFollowUpDate'].map(
+      (f) => [f, (fields[f] as { type?: unknown } | undefined)?.type ?? null] as const,
+    ),
   );
   return { statuses: [...Api.leadStatuses.keys()], defs, scopes };
 }

@@ -10,7 +10,15 @@ import { Layouts } from './layouts';
 import { CrmRecords } from './records';
 import './index';
 
-const LAYOUT = [{ label: 'Overview', rows: [[{ name: 'cVisaType' }, { name: 'source' }], [{ name: 'archived' }, false]] }];
+const LAYOUT = [
+  {
+    label: 'Overview',
+    rows: [
+      [{ name: 'cVisaType' }, { name: 'source' }],
+      [{ name: 'archived' }, false],
+    ],
+  },
+];
 
 function appUser(version: string | undefined) {
   return {

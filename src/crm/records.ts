@@ -54,23 +54,34 @@ export class CrmRecords {
     const deals = Api.instance
       .get(
         `Contact/${seg(id)}/opportunities`,
-        listQuery({ select: ['id', 'name', 'stage', 'amount', 'amountCurrency', 'createdAt', 'teamsIds'], maxSize: 50 }),
+        listQuery({
+          select: ['id', 'name', 'stage', 'amount', 'amountCurrency', 'createdAt', 'teamsIds'],
+          maxSize: 50,
+        }),
       )
       .then(listOf)
       .catch((): CrmRecord[] => []);
-    const payments = this.list('CPayment', 'id,name,amount,amountCurrency,balance,status,dueDate,paidDate,instalmentNo', {
-      orderBy: 'dueDate',
-      order: 'asc',
-      maxSize: 100,
-      where: [{ type: 'equals', attribute: 'contactId', value: id }],
-    }).catch((): CrmRecord[] => []);
+    const payments = this.list(
+      'CPayment',
+      'id,name,amount,amountCurrency,balance,status,dueDate,paidDate,instalmentNo',
+      {
+        orderBy: 'dueDate',
+        order: 'asc',
+        maxSize: 100,
+        where: [{ type: 'equals', attribute: 'contactId', value: id }],
+      },
+    ).catch((): CrmRecord[] => []);
     const [d, p] = await Promise.all([deals, payments]);
     return { deals: d, payments: p };
   }
 
   /** The org's document library, by name. */
   documents(): Promise<CrmRecord[]> {
-    return this.list('Document', 'id,name,fileId,fileName,folderName,createdAt', { orderBy: 'name', order: 'asc', maxSize: 200 });
+    return this.list('Document', 'id,name,fileId,fileName,folderName,createdAt', {
+      orderBy: 'name',
+      order: 'asc',
+      maxSize: 200,
+    });
   }
 
   /** The PDF templates made for an entity type, by name. */
@@ -168,7 +179,8 @@ export function _fmt(time: Date, withTime: boolean): string {
   return `${day}, ${h % 12 === 0 ? 12 : h % 12}:${m} ${h < 12 ? 'am' : 'pm'}`;
 }
 
-const ISO = /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /**
  * The calendar day an ISO date or date-time text names, as local midnight. Without a zone the

@@ -9,7 +9,11 @@ import { Branches } from './branches';
 import { Layouts } from './layouts';
 import './index';
 
-const APP_USER = { user: { id: 'u1', name: 'Priya', userName: 'priya', type: 'regular', teamsIds: [] }, acl: { table: {} }, token: 'tok' };
+const APP_USER = {
+  user: { id: 'u1', name: 'Priya', userName: 'priya', type: 'regular', teamsIds: [] },
+  acl: { table: {} },
+  token: 'tok',
+};
 const builtin = { leadStatuses: Api.leadStatuses, dealStages: Api.dealStages, statusStyles: Api.statusStyles };
 
 let crm: FakeCrm;
@@ -78,7 +82,12 @@ describe('observable session state', () => {
     const api = Api.instance;
     const stop = autorun(() => {
       seen.push(
-        [api.session?.name ?? '-', api.branchId ?? '-', [...api.branches.keys()].join('+') || '-', Api.dealStages.join('+')].join(' '),
+        [
+          api.session?.name ?? '-',
+          api.branchId ?? '-',
+          [...api.branches.keys()].join('+') || '-',
+          Api.dealStages.join('+'),
+        ].join(' '),
       );
     });
     try {

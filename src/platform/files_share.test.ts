@@ -12,9 +12,12 @@ const { CapacitorFiles, MemoryFiles, BrowserFiles, tempName } = await import('./
 const { CapacitorShare, MemoryShare, BrowserShare } = await import('./share');
 
 describe('temporary files', () => {
-  it.each(['', '.', '..', 'a/b', '..\\x', 'a\u0000b'])('refuses %j, which is no plain name in the directory', (name) => {
-    expect(() => tempName(name)).toThrow('Not a plain file name');
-  });
+  it.each(['', '.', '..', 'a/b', '..\\x', 'a\u0000b'])(
+    'refuses %j, which is no plain name in the directory',
+    (name) => {
+      expect(() => tempName(name)).toThrow('Not a plain file name');
+    },
+  );
 
   it('the phone writes the bytes as Base64 into the cache directory', async () => {
     writeFile.mockResolvedValueOnce({ uri: 'file:///data/cache/a.pdf' });
@@ -49,7 +52,10 @@ describe('temporary files', () => {
 
 describe('share', () => {
   it('the phone shares the file URL with the text; closing the sheet is no failure', async () => {
-    shareCall.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('Share canceled')).mockRejectedValueOnce(new Error('No app'));
+    shareCall
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new Error('Share canceled'))
+      .mockRejectedValueOnce(new Error('No app'));
     const s = new CapacitorShare();
     const file = { path: 'file:///c/a.pdf', name: 'a.pdf' };
     await s.shareFile(file, 'Quote \u2013 Asha', 'application/pdf');
@@ -86,7 +92,10 @@ describe('share', () => {
     Object.assign(navigator, { canShare: () => true, share });
     try {
       await new BrowserShare().shareFile(saved, 'A', 'application/pdf');
-      expect(share).toHaveBeenCalledWith({ files: [expect.objectContaining({ name: 'a.pdf', type: 'application/pdf' })], text: 'A' });
+      expect(share).toHaveBeenCalledWith({
+        files: [expect.objectContaining({ name: 'a.pdf', type: 'application/pdf' })],
+        text: 'A',
+      });
       expect(clicked).toEqual(downloads);
     } finally {
       click.mockRestore();

@@ -69,9 +69,36 @@ describe('CapacitorNotifications', () => {
     await n.schedule({ id: 500000, title: 'R', body: 'b', payload: 'alerts:', channel, at });
     await n.schedule({ id: 500001, title: 'R2', body: 'b', payload: 'alerts:', channel, at });
     expect(plugin.scheduled).toEqual([
-      { id: 5, title: 'T', body: 'B', largeBody: 'B', channelId: 'reminders', smallIcon: 'ic_launcher', extra: { payload: 'Lead:1' }, schedule: undefined },
-      { id: 500000, title: 'R', body: 'b', largeBody: undefined, channelId: 'reminders', smallIcon: 'ic_launcher', extra: { payload: 'alerts:' }, schedule: { at, allowWhileIdle: true } },
-      { id: 500001, title: 'R2', body: 'b', largeBody: undefined, channelId: 'reminders', smallIcon: 'ic_launcher', extra: { payload: 'alerts:' }, schedule: { at, allowWhileIdle: true } },
+      {
+        id: 5,
+        title: 'T',
+        body: 'B',
+        largeBody: 'B',
+        channelId: 'reminders',
+        smallIcon: 'ic_launcher',
+        extra: { payload: 'Lead:1' },
+        schedule: undefined,
+      },
+      {
+        id: 500000,
+        title: 'R',
+        body: 'b',
+        largeBody: undefined,
+        channelId: 'reminders',
+        smallIcon: 'ic_launcher',
+        extra: { payload: 'alerts:' },
+        schedule: { at, allowWhileIdle: true },
+      },
+      {
+        id: 500001,
+        title: 'R2',
+        body: 'b',
+        largeBody: undefined,
+        channelId: 'reminders',
+        smallIcon: 'ic_launcher',
+        extra: { payload: 'alerts:' },
+        schedule: { at, allowWhileIdle: true },
+      },
     ]);
     // The channel is made from the reminder's details only when it is missing.
     expect(plugin.created).toHaveLength(1);

@@ -93,7 +93,9 @@ export class StandinRecordings implements RecordingsChannel {
   calls: { method: Method; args?: unknown }[] = [];
   private failing = new Set<Method>();
 
-  constructor(init: Partial<Pick<StandinRecordings, 'recordings' | 'dialer' | 'maker' | 'permission' | 'grants' | 'sdk'>> = {}) {
+  constructor(
+    init: Partial<Pick<StandinRecordings, 'recordings' | 'dialer' | 'maker' | 'permission' | 'grants' | 'sdk'>> = {},
+  ) {
     Object.assign(this, init);
   }
 

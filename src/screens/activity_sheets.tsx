@@ -21,7 +21,13 @@ import './activity_sheets.css';
 
 const EVENT = glyph(eventIcon);
 
-export const ONE_TAP_OUTCOMES: ReadonlySet<string> = new Set(['No answer', 'Busy', 'Switched off', 'Wrong number', 'No-show']);
+export const ONE_TAP_OUTCOMES: ReadonlySet<string> = new Set([
+  'No answer',
+  'Busy',
+  'Switched off',
+  'Wrong number',
+  'No-show',
+]);
 export const BUSY_CALL_ME_LATER = 'Busy \u2013 Call Me Later';
 export const OFFLINE_SAVED = 'No signal: saved on the phone. It is sent when you are back online.';
 export const STATUS_NOT_CHANGED = ' The lead status was not changed.';
@@ -31,7 +37,10 @@ const word = (type: string) => (type === 'Call' ? 'Call' : 'Meeting');
 const kind = (type: string) => (type === 'Call' ? 'call' : 'meeting');
 
 /** A date and then a time; undefined when either is cancelled or the asker has gone. */
-export async function _pickWhen(help: string, opts: { initial?: Date; shown?: () => boolean } = {}): Promise<Date | undefined> {
+export async function _pickWhen(
+  help: string,
+  opts: { initial?: Date; shown?: () => boolean } = {},
+): Promise<Date | undefined> {
   const now = new Date();
   const day = await pickDate({
     help,
@@ -40,7 +49,9 @@ export async function _pickWhen(help: string, opts: { initial?: Date; shown?: ()
     initial: opts.initial ?? now,
   });
   if (!day || !(opts.shown?.() ?? true)) return undefined;
-  const start = opts.initial ? { hour: opts.initial.getHours(), minute: opts.initial.getMinutes() } : { hour: (now.getHours() + 2) % 24, minute: 0 };
+  const start = opts.initial
+    ? { hour: opts.initial.getHours(), minute: opts.initial.getMinutes() }
+    : { hour: (now.getHours() + 2) % 24, minute: 0 };
   const time = await pickTime(help, start);
   if (!time) return undefined;
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0);
@@ -215,7 +226,10 @@ const OutcomeChips = observer(function OutcomeChips({ state }: { state: LogSheet
 });
 
 const NotesField = observer(function NotesField({ state }: { state: LogSheetState }) {
-  const hint = state.args.type === 'Call' ? 'e.g. Interested in Canada PR, call back after 7 pm with fees.' : 'e.g. Met with spouse, documents checklist given.';
+  const hint =
+    state.args.type === 'Call'
+      ? 'e.g. Interested in Canada PR, call back after 7 pm with fees.'
+      : 'e.g. Met with spouse, documents checklist given.';
   return (
     <label className={state.notesError ? 'edit-field is-invalid' : 'edit-field'}>
       <span className="edit-field-label">Notes *</span>
@@ -253,7 +267,15 @@ const StatusField = observer(function StatusField({ state }: { state: LogSheetSt
   );
 });
 
-const SaveButton = observer(function SaveButton({ saving, label, onClick }: { saving: boolean; label: string; onClick: () => void }) {
+const SaveButton = observer(function SaveButton({
+  saving,
+  label,
+  onClick,
+}: {
+  saving: boolean;
+  label: string;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className="sheet-save" disabled={saving} onClick={onClick}>
       {saving ? <span className="sheet-save-ring" role="progressbar" aria-label="Saving" /> : label}
@@ -288,13 +310,22 @@ export async function showLogActivitySheet(
   type: string,
   opts: { callStartedAt?: Date; parentType?: string; phone?: string } = {},
 ): Promise<true | undefined> {
-  const state = new LogSheetState({ type, record, parentType: opts.parentType ?? 'Lead', callStartedAt: opts.callStartedAt, phone: opts.phone });
+  const state = new LogSheetState({
+    type,
+    record,
+    parentType: opts.parentType ?? 'Lead',
+    callStartedAt: opts.callStartedAt,
+    phone: opts.phone,
+  });
   void state._loadOptions().catch(() => {});
   try {
-    const result = await showModalBottomSheet<true>((close) => {
-      state.onDone = () => close(true);
-      return <_LogSheet state={state} />;
-    }, { expand: true });
+    const result = await showModalBottomSheet<true>(
+      (close) => {
+        state.onDone = () => close(true);
+        return <_LogSheet state={state} />;
+      },
+      { expand: true },
+    );
     if (result) return result;
     // Dismissed: a log on its way still counts, so that the opener shows it.
     state.dispose();
@@ -401,7 +432,9 @@ const _ScheduleSheet = observer(function _ScheduleSheet({ state }: { state: Sche
           value={state.plan}
           onChange={(e) => state.setPlan(e.target.value)}
         />
-        {state.textError ? <span className="edit-field-error">Please add the {call ? 'call plan' : 'agenda'}.</span> : null}
+        {state.textError ? (
+          <span className="edit-field-error">Please add the {call ? 'call plan' : 'agenda'}.</span>
+        ) : null}
       </label>
       <div className="edit-field">
         <span className="edit-field-label">Scheduled for *</span>
@@ -430,13 +463,20 @@ const _ScheduleSheet = observer(function _ScheduleSheet({ state }: { state: Sche
 });
 
 /** Plans a call or meeting; true when it was planned, undefined when dismissed. */
-export async function showScheduleActivitySheet(record: CrmRecord, type: string, opts: { parentType?: string } = {}): Promise<true | undefined> {
+export async function showScheduleActivitySheet(
+  record: CrmRecord,
+  type: string,
+  opts: { parentType?: string } = {},
+): Promise<true | undefined> {
   const state = new ScheduleSheetState(type, record, opts.parentType ?? 'Lead');
   try {
-    return await showModalBottomSheet<true>((close) => {
-      state.onDone = () => close(true);
-      return <_ScheduleSheet state={state} />;
-    }, { expand: true });
+    return await showModalBottomSheet<true>(
+      (close) => {
+        state.onDone = () => close(true);
+        return <_ScheduleSheet state={state} />;
+      },
+      { expand: true },
+    );
   } finally {
     state.dispose();
   }

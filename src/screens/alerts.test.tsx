@@ -9,7 +9,10 @@ import { UiRoot } from '../ui/overlay_host';
 import { AlertsScreen, AlertsScreenState } from './alerts';
 import { openRecord } from './routes';
 
-vi.mock('../theme', async (importOriginal) => ({ ...(await importOriginal<typeof import('../theme')>()), showError: vi.fn() }));
+vi.mock('../theme', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../theme')>()),
+  showError: vi.fn(),
+}));
 vi.mock('./routes', () => ({ openRecord: vi.fn(async () => {}) }));
 
 const org: Org = { code: 'acme', name: 'Acme', url: 'https://crm.acme.test' };
@@ -40,7 +43,8 @@ beforeEach(() => {
     const p = path(req);
     if (p === '/api/v1/Notification') return answer(crm.notifications);
     if (p === '/api/v1/Lead') return answer(crm.leads);
-    if (p === '/api/v1/Notification/action/markAllRead') return respond(crm.markRead, crm.markRead === 200 ? 'true' : '');
+    if (p === '/api/v1/Notification/action/markAllRead')
+      return respond(crm.markRead, crm.markRead === 200 ? 'true' : '');
     return respond(404, '');
   });
   setHttp(net);
@@ -59,7 +63,11 @@ async function announce(list: Record<string, unknown>[]): Promise<void> {
 describe('AlertsScreenState.reload', () => {
   it('joins notifications, recent leads no notification names and announcements, newest first, timeless rows last', async () => {
     crm.notifications = [
-      { type: 'Assign', createdAt: '2026-12-20 10:00:00', data: { entityType: 'Lead', entityId: 'L1', entityName: 'Ravi' } },
+      {
+        type: 'Assign',
+        createdAt: '2026-12-20 10:00:00',
+        data: { entityType: 'Lead', entityId: 'L1', entityName: 'Ravi' },
+      },
       { groupType: 'Note', groupedCount: 2 },
       { type: 'System', message: 'Maintenance tonight', createdAt: '2026-12-18 08:00:00' },
     ];
@@ -67,7 +75,10 @@ describe('AlertsScreenState.reload', () => {
       { id: 'L1', name: 'Ravi', status: 'New', createdAt: '2026-12-20 09:00:00' },
       { id: 'L2', name: 'Mina', status: 'New', createdAt: '2026-12-19 09:00:00' },
     ];
-    await announce([{ title: 'Diwali offer', body: '', payload: '', at: 'not a time' }, { title: 'Update', body: 'v2', payload: 'url:https://x.test/a.apk', at: '2026-12-21T08:00:00.000' }]);
+    await announce([
+      { title: 'Diwali offer', body: '', payload: '', at: 'not a time' },
+      { title: 'Update', body: 'v2', payload: 'url:https://x.test/a.apk', at: '2026-12-21T08:00:00.000' },
+    ]);
     const state = new AlertsScreenState();
     expect([state.loading, state.items, state.error]).toEqual([true, [], null]);
     await state.reload();
@@ -155,8 +166,18 @@ describe('AlertsScreen', () => {
 
   it('opens a row with a target, then reloads; a row without one shows no chevron and takes no tap', async () => {
     crm.notifications = [
-      { type: 'Assign', read: false, createdAt: '2026-12-20 10:00:00', data: { entityType: 'Opportunity', entityId: 'D1', entityName: 'Visa deal' } },
-      { type: 'EntityRemoved', read: true, createdAt: '2026-12-19 10:00:00', data: { entityType: 'Lead', entityId: 'L9', entityName: 'Old' } },
+      {
+        type: 'Assign',
+        read: false,
+        createdAt: '2026-12-20 10:00:00',
+        data: { entityType: 'Opportunity', entityId: 'D1', entityName: 'Visa deal' },
+      },
+      {
+        type: 'EntityRemoved',
+        read: true,
+        createdAt: '2026-12-19 10:00:00',
+        data: { entityType: 'Lead', entityId: 'L9', entityName: 'Old' },
+      },
     ];
     render(<UiRoot root={<AlertsScreen />} />);
     const rows = await screen.findAllByTestId('alert-row');

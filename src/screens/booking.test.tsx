@@ -30,12 +30,32 @@ type Json = Record<string, unknown>;
 const e2e = window as { __E2E__?: boolean };
 const nextTask = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
-const consult = { id: 's1', name: 'Visa consultation', durationMinutes: 30, consultants: [{ id: 'u1', name: 'Anita' }, { id: 'u2', name: 'Priya' }] };
+const consult = {
+  id: 's1',
+  name: 'Visa consultation',
+  durationMinutes: 30,
+  consultants: [
+    { id: 'u1', name: 'Anita' },
+    { id: 'u2', name: 'Priya' },
+  ],
+};
 const docs = { id: 's2', name: 'Document review', durationMinutes: 60, consultants: [{ id: 'u3', name: 'Rahul' }] };
 const config = { enabled: true, timeZone: 'America/New_York', canForce: true, services: [consult, docs] };
-const lead = { id: 'L1', name: 'Ann Lee', firstName: 'Ann', phoneNumber: '+1 (555) 010-2030', emailAddress: 'ann@example.test' };
+const lead = {
+  id: 'L1',
+  name: 'Ann Lee',
+  firstName: 'Ann',
+  phoneNumber: '+1 (555) 010-2030',
+  emailAddress: 'ann@example.test',
+};
 const week = (tag: string) => [
-  { label: `Mon 9 ${tag}`, slots: [{ start: `${tag} 04:30:00`, time: '10:00 am' }, { start: `${tag} 05:00:00`, time: '10:30 am' }] },
+  {
+    label: `Mon 9 ${tag}`,
+    slots: [
+      { start: `${tag} 04:30:00`, time: '10:00 am' },
+      { start: `${tag} 05:00:00`, time: '10:30 am' },
+    ],
+  },
   { label: `Tue 10 ${tag}`, slots: [{ start: `${tag}b 04:30:00`, time: '10:00 am' }] },
 ];
 
@@ -62,7 +82,9 @@ beforeEach(() => {
   setLifecycle(new MemoryLifecycle());
   e2e.__E2E__ = true;
   slots = vi.spyOn(Api.instance, 'bookingSlots').mockResolvedValue(week('W1'));
-  book = vi.spyOn(Api.instance, 'book').mockResolvedValue({ meeting: { label: 'Mon 9 Mar, 10:00 am', consultantName: 'Anita', manageUrl: 'https://crm.example.test/m/1' } });
+  book = vi.spyOn(Api.instance, 'book').mockResolvedValue({
+    meeting: { label: 'Mon 9 Mar, 10:00 am', consultantName: 'Anita', manageUrl: 'https://crm.example.test/m/1' },
+  });
   render(<UiRoot root={<div>home</div>} />);
 });
 afterEach(() => {
@@ -119,8 +141,11 @@ describe('booking sheet', () => {
     expect(done.textContent).toContain('Mon 9 Mar, 10:00 am with Anita.\nA confirmation email has been sent.');
     await tap(within(done).getByRole('button', { name: 'Send on WhatsApp' }));
     expect(await result).toBe(true);
-    const text = 'Hi Ann, your Visa consultation is booked for Mon 9 Mar, 10:00 am with Anita. Need to change it? https://crm.example.test/m/1';
-    expect(launcher.opened).toEqual([{ url: `https://wa.me/15550102030?text=${encodeURIComponent(text)}`, external: true }]);
+    const text =
+      'Hi Ann, your Visa consultation is booked for Mon 9 Mar, 10:00 am with Anita. Need to change it? https://crm.example.test/m/1';
+    expect(launcher.opened).toEqual([
+      { url: `https://wa.me/15550102030?text=${encodeURIComponent(text)}`, external: true },
+    ]);
   });
 
   it('"Done" still closes with true; a lead without e-mail gets no e-mail line', async () => {
@@ -209,7 +234,9 @@ describe('BookingSheetState', () => {
     expect(s.forcedConsultantId).toBe('u3');
     await nextTask();
     await booked(s);
-    expect(book).toHaveBeenLastCalledWith(expect.objectContaining({ serviceId: 's2', consultantId: 'u3', force: true }));
+    expect(book).toHaveBeenLastCalledWith(
+      expect.objectContaining({ serviceId: 's2', consultantId: 'u3', force: true }),
+    );
   });
 
   it('an override books its own time in UTC; choosing a slot afterwards drops it', async () => {
@@ -223,7 +250,9 @@ describe('BookingSheetState', () => {
     expect(s.forcedConsultantId).toBe('u1');
     expect(s.slotStart).toBe('W1 04:30:00');
     await booked(s);
-    expect(book).toHaveBeenLastCalledWith(expect.objectContaining({ start: _toUtcString(new Date(2026, 2, 20, 9, 30)), consultantId: 'u1', force: true }));
+    expect(book).toHaveBeenLastCalledWith(
+      expect.objectContaining({ start: _toUtcString(new Date(2026, 2, 20, 9, 30)), consultantId: 'u1', force: true }),
+    );
     s._pickSlot('W1 05:00:00');
     expect(s.forcedAt).toBeNull();
   });
@@ -270,7 +299,10 @@ describe('BookingSheetState', () => {
     await s._load();
     s._pickSlot('W1 04:30:00');
     book.mockRejectedValueOnce(
-      new ApiException(409, 'Ann Lee already has a booking.', { code: 'duplicate', meeting: { id: 'M9', label: 'Tue 10 Mar, 3:00 pm', consultantName: 'Priya' } }),
+      new ApiException(409, 'Ann Lee already has a booking.', {
+        code: 'duplicate',
+        meeting: { id: 'M9', label: 'Tue 10 Mar, 3:00 pm', consultantName: 'Priya' },
+      }),
     );
     const run = s._submit();
     const ask = await dialog('booking-duplicate');
@@ -293,7 +325,9 @@ describe('BookingSheetState', () => {
     await tap(within(await dialog('booking-duplicate')).getByRole('button', { name: 'Book a second one' }));
     await tap(within(await dialog('booking-done')).getByRole('button', { name: 'Done' }));
     await run;
-    expect(book).toHaveBeenLastCalledWith(expect.objectContaining({ allowSecond: true, rescheduleMeetingId: undefined }));
+    expect(book).toHaveBeenLastCalledWith(
+      expect.objectContaining({ allowSecond: true, rescheduleMeetingId: undefined }),
+    );
   });
 
   describe('a masked number', () => {
@@ -307,7 +341,12 @@ describe('BookingSheetState', () => {
       const run = s._submit();
       await tap(within(await dialog('booking-done')).getByRole('button', { name: 'Send on WhatsApp' }));
       await run;
-      expect(contact).toHaveBeenCalledWith('Lead', 'L1', 'wa', expect.stringContaining('Hi Ann, your Visa consultation is booked'));
+      expect(contact).toHaveBeenCalledWith(
+        'Lead',
+        'L1',
+        'wa',
+        expect.stringContaining('Hi Ann, your Visa consultation is booked'),
+      );
       expect(launcher.opened).toEqual([{ url: 'https://wa.me/15550102030?text=x', external: true }]);
     });
 
@@ -356,8 +395,14 @@ describe('openWhatsApp', () => {
 
 describe('mailtoLink', () => {
   it.each([
-    ['ann@example.test', 'mailto:ann@example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1'],
-    [' ann.lee+visa@mail.example.test ', 'mailto:ann.lee%2Bvisa@mail.example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1'],
+    [
+      'ann@example.test',
+      'mailto:ann@example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1',
+    ],
+    [
+      ' ann.lee+visa@mail.example.test ',
+      'mailto:ann.lee%2Bvisa@mail.example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1',
+    ],
     ['ann@example.test?cc=boss@x.test', undefined],
     ['ann@example.test,eve@x.test', undefined],
     ['ann@example.test&bcc=eve@x.test', undefined],
@@ -372,10 +417,19 @@ describe('mailtoLink', () => {
 });
 
 describe('booking link sheet', () => {
-  const answer = (tag: string, extra: Json = {}) => ({ url: `https://b.test/${tag}`, message: `Pick a time: https://b.test/${tag}`, phone: '+91 98150 22334', email: 'ann@example.test', ...extra });
+  const answer = (tag: string, extra: Json = {}) => ({
+    url: `https://b.test/${tag}`,
+    message: `Pick a time: https://b.test/${tag}`,
+    phone: '+91 98150 22334',
+    email: 'ann@example.test',
+    ...extra,
+  });
 
   it('with several services opens on "Let them choose"; a switch replaces the typed message', async () => {
-    const link = vi.spyOn(Api.instance, 'bookingLink').mockResolvedValueOnce(answer('any')).mockResolvedValueOnce(answer('s2'));
+    const link = vi
+      .spyOn(Api.instance, 'bookingLink')
+      .mockResolvedValueOnce(answer('any'))
+      .mockResolvedValueOnce(answer('s2'));
     act(() => void showBookingLinkSheet(lead, config));
     const sheet = await screen.findByTestId('link-sheet');
     expect(link).toHaveBeenLastCalledWith('L1', undefined);
@@ -384,16 +438,22 @@ describe('booking link sheet', () => {
     fireEvent.change(within(sheet).getByLabelText('Open on'), { target: { value: 's2' } });
     await nextTask();
     expect(link).toHaveBeenLastCalledWith('L1', 's2');
-    expect(within(await screen.findByTestId('link-sheet')).getByLabelText('Message')).toHaveValue('Pick a time: https://b.test/s2');
+    expect(within(await screen.findByTestId('link-sheet')).getByLabelText('Message')).toHaveValue(
+      'Pick a time: https://b.test/s2',
+    );
   });
 
   it('with one service opens on it and offers no choice; shows an existing booking', async () => {
-    const link = vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('s1', { upcoming: { label: 'Mon 9 Mar, 10:00 am', consultantName: 'Anita' } }));
+    const link = vi
+      .spyOn(Api.instance, 'bookingLink')
+      .mockResolvedValue(answer('s1', { upcoming: { label: 'Mon 9 Mar, 10:00 am', consultantName: 'Anita' } }));
     act(() => void showBookingLinkSheet(lead, { ...config, services: [consult] }));
     const sheet = await screen.findByTestId('link-sheet');
     expect(link).toHaveBeenCalledWith('L1', 's1');
     expect(within(sheet).queryByLabelText('Open on')).toBeNull();
-    expect(within(sheet).getByTestId('link-upcoming')).toHaveTextContent('Already booked: Mon 9 Mar, 10:00 am with Anita');
+    expect(within(sheet).getByTestId('link-upcoming')).toHaveTextContent(
+      'Already booked: Mon 9 Mar, 10:00 am with Anita',
+    );
   });
 
   it('sends the edited message by WhatsApp, copies the link and mails one checked address', async () => {
@@ -431,7 +491,9 @@ describe('booking link sheet', () => {
     vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('any', { phone: '' }));
     await s._load();
     await s._whatsApp();
-    expect(launcher.opened).toEqual([{ url: `https://wa.me/?text=${encodeURIComponent('Pick a time: https://b.test/any')}`, external: true }]);
+    expect(launcher.opened).toEqual([
+      { url: `https://wa.me/?text=${encodeURIComponent('Pick a time: https://b.test/any')}`, external: true },
+    ]);
   });
 
   it('a slower answer for the earlier choice never replaces the newest', async () => {

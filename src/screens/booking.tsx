@@ -152,7 +152,13 @@ function ChoiceDialog<T>({
   return (
     <div className={layer.join(' ')}>
       <div className="riravize-scrim" onClick={closing ? undefined : () => onAnswer(opts.dismissed)} />
-      <div className="riravize-dialog booking-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} data-testid={opts.testId}>
+      <div
+        className="riravize-dialog booking-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid={opts.testId}
+      >
         {opts.icon ? <Glyph icon={opts.icon} className="booking-dialog-icon" /> : null}
         <h2 className="riravize-dialog-title" id={titleId}>
           {opts.title}
@@ -303,7 +309,12 @@ export class BookingSheetState {
 
   async _pickForce(): Promise<void> {
     const now = this.now();
-    const day = await pickDate({ help: 'Manager override', first: midnight(now), last: new Date(now.getTime() + 120 * DAY_MS), initial: now });
+    const day = await pickDate({
+      help: 'Manager override',
+      first: midnight(now),
+      last: new Date(now.getTime() + 120 * DAY_MS),
+      initial: now,
+    });
     if (!day || this.disposed) return;
     const hourOn = new Date(now.getTime() + 3_600_000);
     const time = await pickTime('Manager override', { hour: hourOn.getHours(), minute: hourOn.getMinutes() });
@@ -399,7 +410,10 @@ export class BookingSheetState {
       if (Secure.isMasked(phone)) {
         // Only the server knows the number; once the sheet is gone the details stay unsent.
         if (!this.disposed) {
-          await secureContact('Lead', text(this.lead.id), 'wa', { text: message, feedback: pageFeedback(() => !this.disposed) });
+          await secureContact('Lead', text(this.lead.id), 'wa', {
+            text: message,
+            feedback: pageFeedback(() => !this.disposed),
+          });
         }
       } else {
         await openWhatsApp(phone, message);
@@ -441,7 +455,12 @@ const DayStrip = observer(function DayStrip({ state }: { state: BookingSheetStat
 });
 
 const Slots = observer(function Slots({ state }: { state: BookingSheetState }) {
-  if (state.loading) return <div className="booking-ring-box"><span className="riravize-spinner" role="progressbar" aria-label="Loading" /></div>;
+  if (state.loading)
+    return (
+      <div className="booking-ring-box">
+        <span className="riravize-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
   if (state.days.length === 0) return <p className="booking-grey">No free times in this week.</p>;
   const day = state.days[state.dayIndex];
   return (
@@ -473,7 +492,9 @@ const Override = observer(function Override({ state }: { state: BookingSheetStat
   return (
     <details className="booking-override" data-testid="booking-override">
       <summary className="booking-override-title">Manager override</summary>
-      <p className="booking-override-help">Book a specific time even if it clashes or is outside working hours. Use for VIP or urgent cases only.</p>
+      <p className="booking-override-help">
+        Book a specific time even if it clashes or is outside working hours. Use for VIP or urgent cases only.
+      </p>
       <button type="button" className="booking-outlined" onClick={() => void state._pickForce()}>
         <Glyph icon={ICON.calendar} />
         {state.forcedAt ? fmtWhen(state.forcedAt) : 'Pick date and time'}
@@ -519,7 +540,12 @@ export const BookingSheet = observer(function BookingSheet({ state }: { state: B
       {services.length > 1 ? (
         <label className="edit-field">
           <span className="edit-field-label">Service</span>
-          <select className="edit-field-input" aria-label="Service" value={text(service.id)} onChange={(e) => state._chooseService(e.target.value)}>
+          <select
+            className="edit-field-input"
+            aria-label="Service"
+            value={text(service.id)}
+            onChange={(e) => state._chooseService(e.target.value)}
+          >
             {services.map((s) => (
               <option key={text(s.id)} value={text(s.id)}>
                 {text(s.name)} ({text(s.durationMinutes)} min)
@@ -532,7 +558,12 @@ export const BookingSheet = observer(function BookingSheet({ state }: { state: B
       )}
       <label className="edit-field" key={text(service.id)}>
         <span className="edit-field-label">With</span>
-        <select className="edit-field-input" aria-label="With" value={state.consultantId} onChange={(e) => state._chooseConsultant(e.target.value)}>
+        <select
+          className="edit-field-input"
+          aria-label="With"
+          value={state.consultantId}
+          onChange={(e) => state._chooseConsultant(e.target.value)}
+        >
           <option value="">Anyone free</option>
           {state._consultants.map((c) => (
             <option key={text(c.id)} value={text(c.id)}>
@@ -555,7 +586,13 @@ export const BookingSheet = observer(function BookingSheet({ state }: { state: B
       <Slots state={state} />
       <label className="edit-field">
         <span className="edit-field-label">Note (optional)</span>
-        <textarea className="edit-field-input is-multiline booking-note" rows={2} aria-label="Note (optional)" value={state.note} onChange={(e) => state.setNote(e.target.value)} />
+        <textarea
+          className="edit-field-input is-multiline booking-note"
+          rows={2}
+          aria-label="Note (optional)"
+          value={state.note}
+          onChange={(e) => state.setNote(e.target.value)}
+        />
       </label>
       {state.config.canForce === true ? <Override state={state} /> : null}
       {state.error !== null ? (
@@ -573,10 +610,13 @@ export async function showBookingSheet(lead: CrmRecord, config: Json): Promise<t
   const state = new BookingSheetState(lead, config);
   void state._load();
   try {
-    return await showModalBottomSheet<true>((close) => {
-      state.onDone = () => close(true);
-      return <BookingSheet state={state} />;
-    }, { expand: true });
+    return await showModalBottomSheet<true>(
+      (close) => {
+        state.onDone = () => close(true);
+        return <BookingSheet state={state} />;
+      },
+      { expand: true },
+    );
   } finally {
     state.dispose();
   }
@@ -685,7 +725,12 @@ export const LinkSheet = observer(function LinkSheet({ state }: { state: LinkShe
     );
   }
   const link = state.link;
-  if (!link) return <div className="booking-ring-box"><span className="riravize-spinner" role="progressbar" aria-label="Loading" /></div>;
+  if (!link)
+    return (
+      <div className="booking-ring-box">
+        <span className="riravize-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
   const upcoming = isObject(link.upcoming) ? link.upcoming : undefined;
   return (
     <div className="booking-sheet" data-testid="link-sheet">
@@ -700,7 +745,12 @@ export const LinkSheet = observer(function LinkSheet({ state }: { state: LinkShe
       {state._services.length > 1 ? (
         <label className="edit-field booking-open-on">
           <span className="edit-field-label">Open on</span>
-          <select className="edit-field-input" aria-label="Open on" value={state.serviceId ?? ''} onChange={(e) => state._chooseService(e.target.value)}>
+          <select
+            className="edit-field-input"
+            aria-label="Open on"
+            value={state.serviceId ?? ''}
+            onChange={(e) => state._chooseService(e.target.value)}
+          >
             <option value="">Let them choose</option>
             {state._services.map((s) => (
               <option key={text(s.id)} value={text(s.id)}>
@@ -712,7 +762,13 @@ export const LinkSheet = observer(function LinkSheet({ state }: { state: LinkShe
       ) : null}
       <label className="edit-field">
         <span className="edit-field-label">Message</span>
-        <textarea className="edit-field-input is-multiline booking-message" rows={4} aria-label="Message" value={state.message} onChange={(e) => state.setMessage(e.target.value)} />
+        <textarea
+          className="edit-field-input is-multiline booking-message"
+          rows={4}
+          aria-label="Message"
+          value={state.message}
+          onChange={(e) => state.setMessage(e.target.value)}
+        />
       </label>
       <button type="button" className="booking-whatsapp" onClick={() => void state._whatsApp()}>
         <Glyph icon={ICON.chat} />
@@ -723,7 +779,12 @@ export const LinkSheet = observer(function LinkSheet({ state }: { state: LinkShe
           <Glyph icon={ICON.copy} />
           Copy link
         </button>
-        <button type="button" className="booking-outlined" disabled={state._mailto === undefined} onClick={() => void state._email()}>
+        <button
+          type="button"
+          className="booking-outlined"
+          disabled={state._mailto === undefined}
+          onClick={() => void state._email()}
+        >
           <Glyph icon={ICON.mail} />
           Email
         </button>
@@ -754,7 +815,11 @@ export function BookingButtons({ lead, config, onBooked }: { lead: CrmRecord; co
         <Glyph icon={ICON.calendar} />
         Book consultation
       </button>
-      <button type="button" className="booking-outlined booking-buttons-link" onClick={() => void showBookingLinkSheet(lead, config)}>
+      <button
+        type="button"
+        className="booking-outlined booking-buttons-link"
+        onClick={() => void showBookingLinkSheet(lead, config)}
+      >
         <Glyph icon={ICON.link} />
         Booking link
       </button>

@@ -5,7 +5,16 @@ import { respond } from '../platform/http';
 import { MemoryLauncher, setLauncher } from '../platform/launcher';
 import { MemoryStore, setStore } from '../platform/store';
 import { dropClient, freshCrm, signIn, type FakeCrm } from '../test/fake_crm';
-import { ContactDetailScreen, ContactDetailScreenState, ContactsScreen, ContactsScreenState, SEARCH_DELAY_MS, _initial, _isWhatsAppLink, _subtitle } from './contacts';
+import {
+  ContactDetailScreen,
+  ContactDetailScreenState,
+  ContactsScreen,
+  ContactsScreenState,
+  SEARCH_DELAY_MS,
+  _initial,
+  _isWhatsAppLink,
+  _subtitle,
+} from './contacts';
 
 let crm: FakeCrm;
 let launched: MemoryLauncher;
@@ -108,14 +117,34 @@ describe('contact page', () => {
     ['only a cPhone', { cPhone: '98111 20304' }, '98111 20304', 'https://wa.me/9811120304'],
     ['a number of fewer than 7 digits', { phoneNumber: '12-345' }, '12-345', null],
     ['no number at all', {}, null, null],
-    ['a WhatsApp number of its own', { phoneNumber: '+91 1111111', cWhatsApp: '+44 7700 900123' }, '+91 1111111', 'https://wa.me/447700900123'],
+    [
+      'a WhatsApp number of its own',
+      { phoneNumber: '+91 1111111', cWhatsApp: '+44 7700 900123' },
+      '+91 1111111',
+      'https://wa.me/447700900123',
+    ],
     ['a wa.me link', { cWhatsAppLink: 'https://wa.me/4930?text=hi' }, null, 'https://wa.me/4930?text=hi'],
-    ['an api.whatsapp.com link', { cWhatsAppLink: 'https://api.whatsapp.com/send?phone=49' }, null, 'https://api.whatsapp.com/send?phone=49'],
+    [
+      'an api.whatsapp.com link',
+      { cWhatsAppLink: 'https://api.whatsapp.com/send?phone=49' },
+      null,
+      'https://api.whatsapp.com/send?phone=49',
+    ],
     ['a whatsapp: link', { cWhatsAppLink: 'whatsapp://send?phone=49' }, null, 'whatsapp://send?phone=49'],
-    ['a link elsewhere, beside a number', { cWhatsAppLink: 'https://evil.example/wa.me', phoneNumber: '+49 30 1234567' }, '+49 30 1234567', 'https://wa.me/49301234567'],
+    [
+      'a link elsewhere, beside a number',
+      { cWhatsAppLink: 'https://evil.example/wa.me', phoneNumber: '+49 30 1234567' },
+      '+49 30 1234567',
+      'https://wa.me/49301234567',
+    ],
     ['a plain-http wa.me link', { cWhatsAppLink: 'http://wa.me/4930' }, null, null],
     ['a javascript: link', { cWhatsAppLink: 'javascript:alert(1)' }, null, null],
-    ['a masked link (for the secure contact action)', { cWhatsAppLink: 'https://crm.example.test/?entryPoint=veltoContact&id=c1' }, null, 'https://crm.example.test/?entryPoint=veltoContact&id=c1'],
+    [
+      'a masked link (for the secure contact action)',
+      { cWhatsAppLink: 'https://crm.example.test/?entryPoint=veltoContact&id=c1' },
+      null,
+      'https://crm.example.test/?entryPoint=veltoContact&id=c1',
+    ],
   ])('%s', (_, record, phone, wa) => {
     const s = page(record);
     expect(s._phone).toBe(phone);
@@ -160,7 +189,9 @@ describe('contact page', () => {
     const s = page({ phoneNumber: '+49 \u2022\u2022\u2022\u2022 11' });
     await s._call();
     await s._whatsApp();
-    const bodies = crm.sent.filter((r) => r.path === 'VeltoSecure/action/contact').map((r) => JSON.parse(r.body!) as Record<string, unknown>);
+    const bodies = crm.sent
+      .filter((r) => r.path === 'VeltoSecure/action/contact')
+      .map((r) => JSON.parse(r.body!) as Record<string, unknown>);
     expect(bodies.map((b) => [b.entityType, b.id, b.kind])).toEqual([
       ['Contact', 'c1', 'call'],
       ['Contact', 'c1', 'wa'],
@@ -171,7 +202,10 @@ describe('contact page', () => {
   it('loads the contact, its deals and activities; parts that fail are empty', async () => {
     signIn();
     crm.routes['GET Contact/c1'] = { id: 'c1', name: 'Asha' };
-    crm.routes['GET Contact/c1/opportunities'] = { total: 1, list: [{ id: 'o1', name: 'Asha \u2013 PR', stage: 'Proposal Sent' }] };
+    crm.routes['GET Contact/c1/opportunities'] = {
+      total: 1,
+      list: [{ id: 'o1', name: 'Asha \u2013 PR', stage: 'Proposal Sent' }],
+    };
     crm.routes['GET Activities/Contact/c1/activities'] = { total: 1, list: [{ id: 'm1', _scope: 'Meeting' }] };
     crm.routes['GET Activities/Contact/c1/history'] = respond(500, '');
     const s = new ContactDetailScreenState('c1');
@@ -243,7 +277,13 @@ describe('drawn', () => {
       total: count,
       list: Array.from({ length: count }, (_, i) => ({ id: `o${i}`, name: `Deal ${i}`, stage: 'Proposal Sent' })),
     };
-    crm.routes['GET Opportunity/o0'] = { id: 'o0', cTotalFee: 1000, cTotalFeeCurrency: 'INR', cAmountPaid: 0, cBalanceDue: 1000 };
+    crm.routes['GET Opportunity/o0'] = {
+      id: 'o0',
+      cTotalFee: 1000,
+      cTotalFeeCurrency: 'INR',
+      cAmountPaid: 0,
+      cBalanceDue: 1000,
+    };
     crm.routes['GET Opportunity/o0/cPayments'] = { total: 0, list: [] };
     render(<UiRoot root={<ContactDetailScreen id="c1" />} />);
     const body = await screen.findByTestId('contact-body');

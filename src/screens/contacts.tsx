@@ -1,6 +1,14 @@
 // Contacts: the list with its search and All/Mine choice, and one contact's page with its quick
 // actions, deals, payment plan, field cards and activities.
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
@@ -118,7 +126,10 @@ export class ContactsScreenState {
 
 export function _subtitle(c: CrmRecord, withOwner: boolean): string {
   const parts = [c.phoneNumber, c.emailAddress, ...(withOwner ? [c.assignedUserName] : [])];
-  return parts.map(text).filter((p) => p !== '').join(' \u00b7 ');
+  return parts
+    .map(text)
+    .filter((p) => p !== '')
+    .join(' \u00b7 ');
 }
 
 export function _initial(name: unknown): string {
@@ -129,7 +140,13 @@ export function _initial(name: unknown): string {
 const ContactRow = function ContactRow({ contact, withOwner }: { contact: CrmRecord; withOwner: boolean }) {
   const sub = _subtitle(contact, withOwner);
   return (
-    <button type="button" className="contacts-row" data-testid="contact-row" data-id={text(contact.id)} onClick={() => void openContact(text(contact.id))}>
+    <button
+      type="button"
+      className="contacts-row"
+      data-testid="contact-row"
+      data-id={text(contact.id)}
+      onClick={() => void openContact(text(contact.id))}
+    >
       <span className="contacts-avatar" aria-hidden="true">
         {_initial(contact.name)}
       </span>
@@ -313,7 +330,13 @@ export class ContactDetailScreenState {
 
   readonly reload = (): Promise<void> => this._load();
 
-  private _apply(record: CrmRecord, panels: readonly CrmPanel[], deals: CrmRecord[], history: CrmRecord[], upcoming: CrmRecord[]): void {
+  private _apply(
+    record: CrmRecord,
+    panels: readonly CrmPanel[],
+    deals: CrmRecord[],
+    history: CrmRecord[],
+    upcoming: CrmRecord[],
+  ): void {
     this.record = record;
     this.panels = panels;
     this.deals = deals;
@@ -385,7 +408,8 @@ export class ContactDetailScreenState {
     await this._after(openDealSheet(full));
   }
 
-  readonly _onReveal = (field: string): Promise<void> => this.revealed.reveal('Contact', this.id, field, () => this._load());
+  readonly _onReveal = (field: string): Promise<void> =>
+    this.revealed.reveal('Contact', this.id, field, () => this._load());
 
   dispose(): void {
     this.disposed = true;
@@ -417,7 +441,14 @@ const DealsCard = observer(function DealsCard({ state }: { state: ContactDetailS
       {state.deals.map((d, i) => {
         const stage = text(d.stage);
         return (
-          <button type="button" key={text(d.id) || i} className="contact-deal" data-testid="contact-deal" data-id={text(d.id)} onClick={() => void state._openDeal(d)}>
+          <button
+            type="button"
+            key={text(d.id) || i}
+            className="contact-deal"
+            data-testid="contact-deal"
+            data-id={text(d.id)}
+            onClick={() => void state._openDeal(d)}
+          >
             <span className="contact-deal-dot" style={{ background: stageColor(stage) }} />
             <span className="contact-deal-text">
               <span className="contact-deal-name">{text(d.name)}</span>
@@ -438,7 +469,8 @@ const ContactBody = observer(function ContactBody({ state }: { state: ContactDet
   const owner = record.assignedUserName != null ? text(record.assignedUserName) : 'Unassigned';
   const only = state.deals.length === 1 ? state.deals[0] : undefined;
   const log = (type: string) => void state._after(showLogActivitySheet(record, type, { parentType: 'Contact' }));
-  const schedule = (type: string) => void state._after(showScheduleActivitySheet(record, type, { parentType: 'Contact' }));
+  const schedule = (type: string) =>
+    void state._after(showScheduleActivitySheet(record, type, { parentType: 'Contact' }));
   return (
     <IonContent className="contact-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -447,9 +479,24 @@ const ContactBody = observer(function ContactBody({ state }: { state: ContactDet
       <div className="contact-body" data-testid="contact-body">
         <p className="contact-owner">Owner: {owner}</p>
         <div className="contact-btns">
-          <_Btn icon={ICON.call} label="Call" color="#2563EB" onTap={state._phone !== null ? () => void state._call() : undefined} />
-          <_Btn icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._wa !== null ? () => void state._whatsApp() : undefined} />
-          <_Btn icon={ICON.doc} label="Send doc" color="#070B16" onTap={() => void showDocumentsSheet(record, 'Contact')} />
+          <_Btn
+            icon={ICON.call}
+            label="Call"
+            color="#2563EB"
+            onTap={state._phone !== null ? () => void state._call() : undefined}
+          />
+          <_Btn
+            icon={ICON.chat}
+            label="WhatsApp"
+            color="#16A34A"
+            onTap={state._wa !== null ? () => void state._whatsApp() : undefined}
+          />
+          <_Btn
+            icon={ICON.doc}
+            label="Send doc"
+            color="#070B16"
+            onTap={() => void showDocumentsSheet(record, 'Contact')}
+          />
         </div>
         <ActivityButtons
           onLogCall={() => log('Call')}
@@ -471,7 +518,12 @@ const ContactBody = observer(function ContactBody({ state }: { state: ContactDet
             onReveal={state._onReveal}
           />
         ))}
-        <ActivityCardList title="Activities & Schedules" items={state.upcoming} emptyText="Nothing planned yet. Schedule a call or meeting." testId="upcoming-card" />
+        <ActivityCardList
+          title="Activities & Schedules"
+          items={state.upcoming}
+          emptyText="Nothing planned yet. Schedule a call or meeting."
+          testId="upcoming-card"
+        />
         <ActivityCardList
           title="Activities Log"
           items={state.history}
@@ -501,7 +553,9 @@ const ContactPage = observer(function ContactPage({ state }: { state: ContactDet
             {state.error === null ? (
               <span className="riravize-spinner" role="progressbar" aria-label="Loading" />
             ) : (
-              <p className="contacts-failed">{state.error instanceof ApiException ? state.error.message : CONTACT_FAILED}</p>
+              <p className="contacts-failed">
+                {state.error instanceof ApiException ? state.error.message : CONTACT_FAILED}
+              </p>
             )}
           </div>
         </IonContent>

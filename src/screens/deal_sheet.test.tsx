@@ -55,7 +55,8 @@ describe('deal sheet', () => {
     Api.instance.session = undefined;
   });
 
-  const chip = (stage: string) => screen.getAllByTestId('stage-move').find((b) => b.dataset.stage === stage) as HTMLButtonElement;
+  const chip = (stage: string) =>
+    screen.getAllByTestId('stage-move').find((b) => b.dataset.stage === stage) as HTMLButtonElement;
 
   it('moves to Closed Won once, closes with true and celebrates instead of a snack bar', async () => {
     const put = deferred<unknown>();
@@ -174,7 +175,9 @@ describe('deal sheet', () => {
 
 describe('dealDetails', () => {
   it('lists the rows that have a value, in order', () => {
-    expect(dealDetails({ contactName: 'Asha', cDestination: 'Canada', cNationality: '', cVisaType: null, cPhone: '+91 1' })).toEqual([
+    expect(
+      dealDetails({ contactName: 'Asha', cDestination: 'Canada', cNationality: '', cVisaType: null, cPhone: '+91 1' }),
+    ).toEqual([
       ['Client', 'Asha'],
       ['Destination', 'Canada'],
       ['Phone', '+91 1'],

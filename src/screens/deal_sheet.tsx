@@ -182,9 +182,7 @@ const DealSheet = observer(function DealSheet({ deal, openLead, isShown, close }
       {canAssign ? (
         <button type="button" className="deal-sheet-outlined" disabled={busy} onClick={() => void assign()}>
           <Glyph icon={ICON.assign} className="deal-sheet-icon" />
-          <span className="deal-sheet-ellipsis">
-            {`Assign  ·  now: ${text(deal.assignedUserName) || 'nobody'}`}
-          </span>
+          <span className="deal-sheet-ellipsis">{`Assign  ·  now: ${text(deal.assignedUserName) || 'nobody'}`}</span>
         </button>
       ) : null}
       {leadId !== '' ? (

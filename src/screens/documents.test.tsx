@@ -52,7 +52,14 @@ describe('documents sheet', () => {
     const s = new DocumentsSheetState('Lead', { id: 'l1', name: 'Asha' });
     await s.sendTemplate({ id: 't1', name: 'Quote' });
     expect(pdf).toHaveBeenCalledWith('Lead', 'l1', { id: 't1', name: 'Quote' }, 'Asha');
-    expect(shared.shared).toEqual([{ path: 'temp/Quote - Asha.PDF', name: 'Quote - Asha.PDF', text: 'Quote \u2013 Asha', mimeType: 'application/pdf' }]);
+    expect(shared.shared).toEqual([
+      {
+        path: 'temp/Quote - Asha.PDF',
+        name: 'Quote - Asha.PDF',
+        text: 'Quote \u2013 Asha',
+        mimeType: 'application/pdf',
+      },
+    ]);
     expect(s.sending).toBeNull();
   });
 
@@ -103,7 +110,9 @@ describe('documents sheet', () => {
   it('a send still shares after the sheet closed, and then says nothing of a failure', async () => {
     const shown = vi.spyOn(theme, 'showError').mockImplementation(() => {});
     const file = deferred<SavedFile>();
-    vi.spyOn(CrmRecords.prototype, 'downloadAttachment').mockReturnValueOnce(file.promise).mockRejectedValueOnce(new Error('x'));
+    vi.spyOn(CrmRecords.prototype, 'downloadAttachment')
+      .mockReturnValueOnce(file.promise)
+      .mockRejectedValueOnce(new Error('x'));
     const s = new DocumentsSheetState('Contact', { id: 'c1' });
     const running = s.sendFile({ id: 'd1', name: 'A', fileId: 'a1' });
     s.shown = false;
@@ -117,14 +126,18 @@ describe('documents sheet', () => {
 
   it('draws the title, the sections and their empty texts', async () => {
     vi.spyOn(CrmRecords.prototype, 'pdfTemplates').mockResolvedValue([]);
-    vi.spyOn(CrmRecords.prototype, 'documents').mockResolvedValue([{ id: 'd1', name: 'Brochure', fileId: 'a1', fileName: 'brochure.pdf' }]);
+    vi.spyOn(CrmRecords.prototype, 'documents').mockResolvedValue([
+      { id: 'd1', name: 'Brochure', fileId: 'a1', fileName: 'brochure.pdf' },
+    ]);
     render(<OverlayHost />);
     await act(async () => {
       void showDocumentsSheet({ id: 'c1', name: 'Asha' }, 'Contact');
       await Promise.resolve();
     });
     await screen.findByText('Send to Asha');
-    await screen.findByText('No templates for this record yet. Managers add them under Quotes & Agreements on the web.');
+    await screen.findByText(
+      'No templates for this record yet. Managers add them under Quotes & Agreements on the web.',
+    );
     expect(await screen.findByText('brochure.pdf')).toBeInTheDocument();
     expect(screen.getByText('Quotes & Agreements')).toBeInTheDocument();
     act(() => dismissAllOverlays());

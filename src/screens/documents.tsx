@@ -84,12 +84,20 @@ export class DocumentsSheetState {
 
   sendTemplate(t: CrmRecord): Promise<void> {
     const id = text(this.record.id);
-    return this._send(`t${text(t.id)}`, () => CrmRecords.instance.pdfFor(this.entity, id, t, this._name), `${text(t.name)} \u2013 ${this._name}`);
+    return this._send(
+      `t${text(t.id)}`,
+      () => CrmRecords.instance.pdfFor(this.entity, id, t, this._name),
+      `${text(t.name)} \u2013 ${this._name}`,
+    );
   }
 
   sendFile(d: CrmRecord): Promise<void> {
     const fileName = text(d.fileName) || 'file';
-    return this._send(`f${text(d.id)}`, () => CrmRecords.instance.downloadAttachment(text(d.fileId), fileName), text(d.name));
+    return this._send(
+      `f${text(d.id)}`,
+      () => CrmRecords.instance.downloadAttachment(text(d.fileId), fileName),
+      text(d.name),
+    );
   }
 }
 
@@ -118,13 +126,24 @@ const _tile = observer(function _tile({ state, rowKey, icon, title, sub, onTap }
   const busy = state.sending !== null;
   const mine = state.sending === rowKey;
   return (
-    <button type="button" className="docs-tile" data-testid="docs-tile" data-key={rowKey} aria-busy={mine} onClick={busy ? undefined : onTap}>
+    <button
+      type="button"
+      className="docs-tile"
+      data-testid="docs-tile"
+      data-key={rowKey}
+      aria-busy={mine}
+      onClick={busy ? undefined : onTap}
+    >
       <Glyph icon={icon} className={icon === ICON.pdf ? 'docs-tile-icon is-pdf' : 'docs-tile-icon'} />
       <span className="docs-tile-text">
         <span className="docs-tile-title">{title}</span>
         {sub !== undefined ? <span className="docs-tile-sub">{sub}</span> : null}
       </span>
-      {mine ? <span className="docs-ring" role="progressbar" aria-label="Sending" /> : <Glyph icon={ICON.send} className="docs-tile-send" />}
+      {mine ? (
+        <span className="docs-ring" role="progressbar" aria-label="Sending" />
+      ) : (
+        <Glyph icon={ICON.send} className="docs-tile-send" />
+      )}
     </button>
   );
 });
@@ -142,7 +161,14 @@ const _DocumentsSheet = observer(function _DocumentsSheet({ state }: { state: Do
         <_Empty message="No templates for this record yet. Managers add them under Quotes & Agreements on the web." />
       ) : (
         templates.map((t) => (
-          <_tile key={`t${text(t.id)}`} state={state} rowKey={`t${text(t.id)}`} icon={ICON.pdf} title={text(t.name)} onTap={() => void state.sendTemplate(t)} />
+          <_tile
+            key={`t${text(t.id)}`}
+            state={state}
+            rowKey={`t${text(t.id)}`}
+            icon={ICON.pdf}
+            title={text(t.name)}
+            onTap={() => void state.sendTemplate(t)}
+          />
         ))
       )}
       <_Head title="Files & Brochures" />

@@ -48,7 +48,9 @@ describe('CrmPanelCard', () => {
     render(<CrmPanelCard entity="Lead" panel={p} record={record} taps={{}} onEdit={() => {}} onReveal={onReveal} />);
 
   it('draws nothing for an empty panel without editable fields, and a hint with one', () => {
-    const { container } = draw(new CrmPanel('System', [f('createdAt', 'datetime', { readOnly: true })]), { createdAt: '  ' });
+    const { container } = draw(new CrmPanel('System', [f('createdAt', 'datetime', { readOnly: true })]), {
+      createdAt: '  ',
+    });
     expect(container.innerHTML).toBe('');
     draw(new CrmPanel('Notes', [f('description', 'text')]), { description: '   ' });
     expect(screen.getByText('Nothing filled in yet. Tap the pencil to add details.')).toBeTruthy();
@@ -66,7 +68,14 @@ describe('CrmPanelCard', () => {
 });
 
 describe('EditFieldsSheetState._save', () => {
-  const record = { phoneNumber: '+91 98••••12', emailAddress: 'a@b.test', cAge: 30, cVisaType: 'Legacy', cVip: null, description: 'x' };
+  const record = {
+    phoneNumber: '+91 98••••12',
+    emailAddress: 'a@b.test',
+    cAge: 30,
+    cVisaType: 'Legacy',
+    cVip: null,
+    description: 'x',
+  };
   const state = () => new EditFieldsSheetState('Lead', 'l1', panel, record);
   const puts = () => crm.sent.filter((s) => s.method === 'PUT').map((s) => JSON.parse(s.body ?? '{}') as unknown);
 
@@ -102,7 +111,13 @@ describe('EditFieldsSheetState._save', () => {
   it("names the field of the CRM's validation failure and stays open", async () => {
     crm.routes['PUT Lead/l1'] = respond(
       400,
-      JSON.stringify({ messageTranslation: { label: 'validationFailure', scope: null, data: { field: 'emailAddress', type: 'emailAddress' } } }),
+      JSON.stringify({
+        messageTranslation: {
+          label: 'validationFailure',
+          scope: null,
+          data: { field: 'emailAddress', type: 'emailAddress' },
+        },
+      }),
       { 'X-Status-Reason': 'Field validation failure; entityType: Lead, field: emailAddress, type: emailAddress.' },
     );
     const s = state();

@@ -50,9 +50,19 @@ export function CrmPanelCard({ entity, panel, record, taps, onEdit, onReveal }: 
     <section className="crm-card field-card" data-testid="field-card" data-panel={panel.label}>
       <div className="field-card-head">
         <h3 className="crm-card-title">{panel.label}</h3>
-        {editable ? <IconButton icon={ICON.edit} label={`Edit ${panel.label}`} small className="field-card-pencil" onClick={onEdit} /> : null}
+        {editable ? (
+          <IconButton
+            icon={ICON.edit}
+            label={`Edit ${panel.label}`}
+            small
+            className="field-card-pencil"
+            onClick={onEdit}
+          />
+        ) : null}
       </div>
-      {rows.length === 0 ? <p className="crm-card-empty">Nothing filled in yet. Tap the pencil to add details.</p> : null}
+      {rows.length === 0 ? (
+        <p className="crm-card-empty">Nothing filled in yet. Tap the pencil to add details.</p>
+      ) : null}
       {rows.map(([f, text]) => {
         const tap = taps[f.name];
         return (
@@ -73,7 +83,16 @@ export function CrmPanelCard({ entity, panel, record, taps, onEdit, onReveal }: 
   );
 }
 
-const TEXT_KINDS: ReadonlySet<string> = new Set(['varchar', 'text', 'int', 'float', 'url', 'currency', 'email', 'phone']);
+const TEXT_KINDS: ReadonlySet<string> = new Set([
+  'varchar',
+  'text',
+  'int',
+  'float',
+  'url',
+  'currency',
+  'email',
+  'phone',
+]);
 
 /** A value written as text, nothing as the empty text. */
 function asText(v: unknown): string {
@@ -142,7 +161,14 @@ export class EditFieldsSheetState {
       if (TEXT_KINDS.has(f.type)) this.controllers.set(f.name, asText(v));
       else this.values.set(f.name, v ?? null);
     }
-    makeObservable(this, { saving: observable, invalid: observable, invalidText: observable, setText: action, setValue: action, _setSaving: action });
+    makeObservable(this, {
+      saving: observable,
+      invalid: observable,
+      invalidText: observable,
+      setText: action,
+      setValue: action,
+      _setSaving: action,
+    });
   }
 
   setText(name: string, text: string): void {
@@ -164,7 +190,9 @@ export class EditFieldsSheetState {
     const out: Record<string, unknown> = {};
     for (const f of this._fields) {
       if (_locked(this.record, f)) continue;
-      const now = this.controllers.has(f.name) ? _parsed(f.type, this.controllers.get(f.name) ?? '') : (this.values.get(f.name) ?? null);
+      const now = this.controllers.has(f.name)
+        ? _parsed(f.type, this.controllers.get(f.name) ?? '')
+        : (this.values.get(f.name) ?? null);
       if (asText(this.record[f.name]) !== asText(now)) out[f.name] = now;
     }
     return out;
@@ -219,7 +247,10 @@ export class EditFieldsSheetState {
       this.setValue(f.name, `${day.getFullYear()}-${p(day.getMonth() + 1)}-${p(day.getDate())}`);
       return;
     }
-    const time = await pickTime(f.label, current ? { hour: current.getHours(), minute: current.getMinutes() } : { hour: 11, minute: 0 });
+    const time = await pickTime(
+      f.label,
+      current ? { hour: current.getHours(), minute: current.getMinutes() } : { hour: 11, minute: 0 },
+    );
     if (!time || this.disposed) return;
     const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0);
     this.setValue(f.name, espoDate(at));
@@ -262,7 +293,13 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
     return (
       <div className="edit-field is-locked" data-field={name}>
         <span className="edit-field-label">{field.label}</span>
-        <input className="edit-field-input" value={asText(state.record[name])} readOnly disabled aria-label={field.label} />
+        <input
+          className="edit-field-input"
+          value={asText(state.record[name])}
+          readOnly
+          disabled
+          aria-label={field.label}
+        />
         <span className="edit-field-help">Hidden. Show it on the page to edit it.</span>
       </div>
     );
@@ -272,7 +309,13 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
     const value = state.controllers.get(name) ?? '';
     return wrap(
       field.type === 'text' ? (
-        <textarea className="edit-field-input is-multiline" rows={2} value={value} aria-label={field.label} onChange={(e) => state.setText(name, e.target.value)} />
+        <textarea
+          className="edit-field-input is-multiline"
+          rows={2}
+          value={value}
+          aria-label={field.label}
+          onChange={(e) => state.setText(name, e.target.value)}
+        />
       ) : (
         <input
           className="edit-field-input"
@@ -290,7 +333,12 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
     const options = field.options.filter((o) => o !== '');
     const selected = options.includes(asText(v)) ? asText(v) : '';
     return wrap(
-      <select className="edit-field-input" value={selected} aria-label={field.label} onChange={(e) => state.setValue(name, e.target.value === '' ? null : e.target.value)}>
+      <select
+        className="edit-field-input"
+        value={selected}
+        aria-label={field.label}
+        onChange={(e) => state.setValue(name, e.target.value === '' ? null : e.target.value)}
+      >
         <option value="">{'\u2014'}</option>
         {options.map((o) => (
           <option key={o} value={o}>
@@ -304,7 +352,13 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
     return (
       <label className="edit-switch" data-field={name}>
         <span>{field.label}</span>
-        <input type="checkbox" role="switch" checked={v === true} aria-label={field.label} onChange={(e) => state.setValue(name, e.target.checked)} />
+        <input
+          type="checkbox"
+          role="switch"
+          checked={v === true}
+          aria-label={field.label}
+          onChange={(e) => state.setValue(name, e.target.checked)}
+        />
       </label>
     );
   }
@@ -317,13 +371,27 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
         <button type="button" className="edit-date-text" onClick={() => void state._pick(field)}>
           {text}
         </button>
-        {v !== undefined && v !== null ? <IconButton icon={ICON.close} label={`Clear ${field.label}`} small className="edit-date-clear" onClick={() => state.setValue(name, null)} /> : null}
+        {v !== undefined && v !== null ? (
+          <IconButton
+            icon={ICON.close}
+            label={`Clear ${field.label}`}
+            small
+            className="edit-date-clear"
+            onClick={() => state.setValue(name, null)}
+          />
+        ) : null}
       </div>
     </div>
   );
 });
 
-const SaveButton = observer(function SaveButton({ state, onSave }: { state: EditFieldsSheetState; onSave: () => void }) {
+const SaveButton = observer(function SaveButton({
+  state,
+  onSave,
+}: {
+  state: EditFieldsSheetState;
+  onSave: () => void;
+}) {
   return (
     <button type="button" className="sheet-save" disabled={state.saving} onClick={onSave}>
       {state.saving ? <span className="sheet-save-ring" role="progressbar" aria-label="Saving" /> : 'Save'}
@@ -352,10 +420,17 @@ function _EditFieldsSheet({ state, close }: { state: EditFieldsSheetState; close
  * undefined: dismissed. `record`: with the revealed values laid over it, so that a revealed value
  * can be edited while a hidden one cannot.
  */
-export async function showEditFieldsSheet(id: string, panel: CrmPanel, record: CrmRecord, entity: string): Promise<boolean | undefined> {
+export async function showEditFieldsSheet(
+  id: string,
+  panel: CrmPanel,
+  record: CrmRecord,
+  entity: string,
+): Promise<boolean | undefined> {
   const state = new EditFieldsSheetState(entity, id, panel, record);
   try {
-    return await showModalBottomSheet<boolean>((close) => <_EditFieldsSheet state={state} close={close} />, { expand: true });
+    return await showModalBottomSheet<boolean>((close) => <_EditFieldsSheet state={state} close={close} />, {
+      expand: true,
+    });
   } finally {
     state.dispose();
   }

@@ -21,7 +21,10 @@ import { AlertsScreenState } from './alerts';
 import { AccountButton, BranchChip } from '../widgets/account_button';
 import { HomeShell, HomeShellState, TAB_ALERTS, badgeText } from './home';
 
-vi.mock('../theme', async (importOriginal) => ({ ...(await importOriginal<typeof import('../theme')>()), showDone: vi.fn() }));
+vi.mock('../theme', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../theme')>()),
+  showDone: vi.fn(),
+}));
 
 // A tab with state of its own, to see that switching tabs keeps it.
 vi.mock('./today', () => ({
@@ -41,7 +44,18 @@ const org: Org = { code: 'acme', name: 'Acme', url: 'https://crm.acme.test' };
 const e2e = window as { __E2E__?: boolean };
 
 function signIn(opts: { admin?: boolean; teams?: string[] } = {}): void {
-  Api.instance.session = new Session(org, 'priya', 'tok', 'u1', 'Priya Sharma', opts.admin ?? false, false, false, false, opts.teams ?? []);
+  Api.instance.session = new Session(
+    org,
+    'priya',
+    'tok',
+    'u1',
+    'Priya Sharma',
+    opts.admin ?? false,
+    false,
+    false,
+    false,
+    opts.teams ?? [],
+  );
 }
 
 let life: MemoryLifecycle;
@@ -200,7 +214,10 @@ describe('HomeShellState start-up', () => {
     channel.sdk = 34;
     setRecordingsChannel(channel);
     await expect(Push.instance.readSdkInt()).resolves.toBe(34);
-    Push.instance.messages.onOpenedApp({ data: { kind: 'update', scope: 'url', id: 'https://riravize.test/app.apk' }, title: 'Update' });
+    Push.instance.messages.onOpenedApp({
+      data: { kind: 'update', scope: 'url', id: 'https://riravize.test/app.apk' },
+      title: 'Update',
+    });
     Push.instance.messages.onOpenedApp({ data: { kind: 'call', scope: 'call', id: 'Lead:42' } });
     Notifier.instance.openPayload('Lead:l7');
     // The lead page's code is fetched on first use, which can take a while on a busy machine.
@@ -416,7 +433,14 @@ const pageType = (page: ReactNode) => (isValidElement(page) ? page.type : undefi
 describe('AccountButton', () => {
   it.each([
     { name: 'one branch', branches: [['t-del', 'Delhi']], chip: undefined },
-    { name: 'two branches', branches: [['t-del', 'Delhi'], ['t-mum', 'Mumbai']], chip: 'All branches' },
+    {
+      name: 'two branches',
+      branches: [
+        ['t-del', 'Delhi'],
+        ['t-mum', 'Mumbai'],
+      ],
+      chip: 'All branches',
+    },
   ] as const)('with $name shows the branch chip only where switching is allowed', ({ branches, chip }) => {
     signIn({ admin: true });
     Branches.instance.branches = new Map(branches);
@@ -458,7 +482,10 @@ describe('BranchChip.pick', () => {
 
   const rows = () => [...document.querySelectorAll('.branch-sheet-row')] as HTMLElement[];
   const labels = () => rows().map((r) => r.querySelector('.branch-sheet-label')?.textContent);
-  const checked = () => rows().filter((r) => r.querySelector('.branch-sheet-check')).map((r) => r.textContent);
+  const checked = () =>
+    rows()
+      .filter((r) => r.querySelector('.branch-sheet-check'))
+      .map((r) => r.textContent);
 
   it('lists all branches, then each branch in the map order, with a check on the one shown', async () => {
     Api.instance.branchId = 't-mum';

@@ -53,7 +53,6 @@ export function flushMessage(sent: number): string | undefined {
   return sent === 1 ? '1 saved call sent to the CRM' : `${sent} saved calls sent to the CRM`;
 }
 
-
 const ignore = (): void => {};
 
 /** What push messages open and show, through the notifier and the routes. */

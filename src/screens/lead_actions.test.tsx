@@ -42,7 +42,11 @@ beforeEach(() => {
   store = new MemoryStore();
   setStore(store);
   session(true);
-  crm = new FakeCrm({ 'PUT Lead/l1': { id: 'l1' }, 'POST Call': { id: 'c9' }, 'GET Lead/l1': { id: 'l1', name: 'Ann' } });
+  crm = new FakeCrm({
+    'PUT Lead/l1': { id: 'l1' },
+    'POST Call': { id: 'c9' },
+    'GET Lead/l1': { id: 'l1', name: 'Ann' },
+  });
   launched = new MemoryLauncher();
   setLauncher(launched);
   phone = new StandinRecordings({ dialer: 'com.samsung.android.dialer', permission: true });
@@ -56,7 +60,8 @@ function page(lead: Record<string, unknown>): LeadDetailScreenState {
   return s;
 }
 
-const bodies = (key: string) => crm.sent.filter((r) => `${r.method} ${r.path}` === key).map((r) => JSON.parse(r.body ?? 'null') as unknown);
+const bodies = (key: string) =>
+  crm.sent.filter((r) => `${r.method} ${r.path}` === key).map((r) => JSON.parse(r.body ?? 'null') as unknown);
 
 describe('links built from record values', () => {
   it.each([
@@ -91,11 +96,18 @@ describe('links built from record values', () => {
     expect(s._whatsAppLink).toBe('https://wa.me/919876543210');
     expect(page({ cWhatsAppLink: 'javascript:x', cWhatsApp: '12' })._whatsAppLink).toBeNull();
     // The CRM sends unset fields as null: the phone is used then.
-    expect(page({ cWhatsApp: null, cWhatsAppLink: null, phoneNumber: '98765 43210' })._whatsAppLink).toBe('https://wa.me/9876543210');
+    expect(page({ cWhatsApp: null, cWhatsAppLink: null, phoneNumber: '98765 43210' })._whatsAppLink).toBe(
+      'https://wa.me/9876543210',
+    );
   });
 
   it('portal links: https only', () => {
-    expect([isPortalLink('https://p.test/sso?t=1'), isPortalLink('http://p.test/sso'), isPortalLink('intent://x'), isPortalLink('nope')]).toEqual([true, false, false, false]);
+    expect([
+      isPortalLink('https://p.test/sso?t=1'),
+      isPortalLink('http://p.test/sso'),
+      isPortalLink('intent://x'),
+      isPortalLink('nope'),
+    ]).toEqual([true, false, false, false]);
   });
 
   it('the call-back proposes two hours on, wrapping past midnight', () => {
@@ -158,7 +170,9 @@ describe('calling', () => {
     crm.routes['POST VeltoSecure/action/contact'] = { ok: true, url: 'tel:+919876543210' };
     const s = page({ phoneNumber: '+91 98••• ••210' });
     await s._call!();
-    expect(bodies('POST VeltoSecure/action/contact')).toEqual([{ entityType: 'Lead', id: 'l1', kind: 'call', text: '' }]);
+    expect(bodies('POST VeltoSecure/action/contact')).toEqual([
+      { entityType: 'Lead', id: 'l1', kind: 'call', text: '' },
+    ]);
     expect(launched.opened).toEqual([{ url: 'tel:+919876543210', external: false }]);
     expect([s._dialled, s._awaitingCallReturn]).toEqual(['+919876543210', true]);
   });
@@ -195,7 +209,10 @@ describe('WhatsApp and e-mail', () => {
 
   it('a masked e-mail shows the hint; a plain one opens mailto', async () => {
     await page({ emailAddress: 'an•••@x.test' })._email!();
-    expect(showSnack).toHaveBeenCalledWith('This email is hidden. Tap the eye to show it, or send a document from the lead.', { durationMs: 4000 });
+    expect(showSnack).toHaveBeenCalledWith(
+      'This email is hidden. Tap the eye to show it, or send a document from the lead.',
+      { durationMs: 4000 },
+    );
     await page({ emailAddress: 'ann@x.test' })._email!();
     expect(launched.opened).toEqual([{ url: 'mailto:ann@x.test', external: false }]);
   });

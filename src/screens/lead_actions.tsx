@@ -105,7 +105,12 @@ export function callbackHour(now: Date): number {
 /** A day and a time for the call-back; undefined when either is cancelled. */
 export async function pickCallbackTime(shown: () => boolean = () => true): Promise<Date | undefined> {
   const now = new Date();
-  const day = await pickDate({ help: 'Call back on', first: today(now), initial: now, last: new Date(now.getTime() + 365 * DAY_MS) });
+  const day = await pickDate({
+    help: 'Call back on',
+    first: today(now),
+    initial: now,
+    last: new Date(now.getTime() + 365 * DAY_MS),
+  });
   if (!day || !shown()) return undefined;
   const time = await pickTime('Call back at', { hour: callbackHour(now), minute: 0 });
   if (!time) return undefined;
@@ -145,7 +150,9 @@ function StatusSheet({ current, close }: { current: string; close: (status: stri
               <span className="la-status-dot" style={{ background: statusColor(s) }} />
               <span className="la-status-text">
                 <span className="la-status-label">{Api.statusLabel(s)}</span>
-                {s === 'Converted' ? <span className="la-status-sub">Creates the client in Contacts and adds them to the Pipeline</span> : null}
+                {s === 'Converted' ? (
+                  <span className="la-status-sub">Creates the client in Contacts and adds them to the Pipeline</span>
+                ) : null}
               </span>
               {s === current ? <Glyph icon={CHECK} className="la-status-check" /> : null}
             </button>
@@ -172,7 +179,8 @@ async function _call(s: S): Promise<void> {
   const rec = Recordings.instance;
   if (rec.enabledForCompany && (await rec.syncOn())) {
     // Only users who may record need the recording sheets: fetched then.
-    const { showCallConsentSheet, showRecordingSetupSheet, showRecordingUnsupportedSheet } = await import('./recording_setup');
+    const { showCallConsentSheet, showRecordingSetupSheet, showRecordingUnsupportedSheet } =
+      await import('./recording_setup');
     const support = await rec.support();
     if (support === RecSupport.ok) {
       if (!(await rec.setupDone()) && !s.disposed) await showRecordingSetupSheet(shownFn(s));
@@ -297,7 +305,8 @@ async function _cancelFollowUp(s: S, row?: CrmRecord): Promise<void> {
 async function _assign(s: S): Promise<void> {
   const lead = s._lead;
   if (!lead) return;
-  const current = lead.assignedUserId === undefined || lead.assignedUserId === null ? undefined : textOf(lead.assignedUserId);
+  const current =
+    lead.assignedUserId === undefined || lead.assignedUserId === null ? undefined : textOf(lead.assignedUserId);
   const member = await pickTeamMember(current);
   if (!member || s.disposed) return;
   const memberId = textOf(member.id ?? '');
@@ -342,7 +351,10 @@ async function _openReferral(s: S): Promise<void> {
   try {
     url = await Api.instance.partnersLink(`ext:${s.leadId}`);
   } catch (e) {
-    if (!s.disposed) showSnack(e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e), { durationMs: 4000 });
+    if (!s.disposed)
+      showSnack(e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e), {
+        durationMs: 4000,
+      });
     return;
   }
   // The link carries a sign-in: it is opened only over https, and never shown.

@@ -3,7 +3,15 @@
 //
 // Fast to open: the lead, its activities, the layout and the booking configuration are asked for
 // at once; the outcomes and the deal follow as soon as what they need has come.
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg';
@@ -198,7 +206,13 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     this._booking = config;
   }
 
-  private _apply(r: { lead: CrmRecord; history: CrmRecord[]; upcoming: CrmRecord[]; panels: readonly CrmPanel[]; deal: CrmRecord | null }): void {
+  private _apply(r: {
+    lead: CrmRecord;
+    history: CrmRecord[];
+    upcoming: CrmRecord[];
+    panels: readonly CrmPanel[];
+    deal: CrmRecord | null;
+  }): void {
     this._deal = r.deal;
     this._lead = r.lead;
     this._history = r.history;
@@ -269,7 +283,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     const startedAt = this._callStartedAt ?? undefined;
     this._callStartedAt = null;
     const phone = this._dialled ?? this._phone ?? undefined;
-    if ((await showLogActivitySheet(lead, 'Call', { callStartedAt: startedAt, phone })) && !this.disposed) await this._load();
+    if ((await showLogActivitySheet(lead, 'Call', { callStartedAt: startedAt, phone })) && !this.disposed)
+      await this._load();
   }
 
   async _logMeeting(): Promise<void> {
@@ -283,7 +298,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   async _edit(panel: CrmPanel): Promise<void> {
     if (!this._lead) return;
     // Revealed values go in, so that a shown number can be corrected; hidden ones stay read-only.
-    if ((await showEditFieldsSheet(this.leadId, panel, this.shownLead, 'Lead')) === true && !this.disposed) await this._load();
+    if ((await showEditFieldsSheet(this.leadId, panel, this.shownLead, 'Lead')) === true && !this.disposed)
+      await this._load();
   }
 
   /** The stage card: the deal sheet, which must not offer this lead again (it is open). */
@@ -296,7 +312,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     if ((await showDealSheet(deal, () => Promise.resolve())) === true && !this.disposed) await this._load();
   }
 
-  readonly _reveal = (field: string): Promise<void> => this._revealed.reveal('Lead', this.leadId, field, () => this._load());
+  readonly _reveal = (field: string): Promise<void> =>
+    this._revealed.reveal('Lead', this.leadId, field, () => this._load());
 
   /** The tap table of the field cards. */
   get _taps(): Record<string, () => void> {
@@ -346,7 +363,17 @@ function _StatusBanner({ status, onTap }: { status: string; onTap?: () => void }
   );
 }
 
-function _ActionButton({ icon, label, color, onTap }: { icon: string; label: string; color: string; onTap?: () => void }) {
+function _ActionButton({
+  icon,
+  label,
+  color,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  color: string;
+  onTap?: () => void;
+}) {
   const on = onTap !== undefined;
   return (
     <button
@@ -415,7 +442,12 @@ function BuiltinSections({ state }: { state: LeadDetailScreenState }) {
         rows={[
           { label: 'Phone', value: shown[phoneField], tap: taps.phoneNumber, reveal: () => state._reveal(phoneField) },
           { label: 'WhatsApp', value: shown.cWhatsApp, tap: taps.cWhatsApp, reveal: () => state._reveal('cWhatsApp') },
-          { label: 'Email', value: shown.emailAddress, tap: taps.emailAddress, reveal: () => state._reveal('emailAddress') },
+          {
+            label: 'Email',
+            value: shown.emailAddress,
+            tap: taps.emailAddress,
+            reveal: () => state._reveal('emailAddress'),
+          },
         ]}
       />
       <_Section
@@ -456,8 +488,16 @@ function OwnerLine({ state }: { state: LeadDetailScreenState }) {
   }
   const assign = state._assign;
   return (
-    <button type="button" className="lead-owner-chip" disabled={!assign} onClick={assign ? () => void assign.call(state) : undefined}>
-      <Glyph icon={filled(lead.assignedUserId) ? ICON.person : ICON.personAdd} className={filled(lead.assignedUserId) ? 'lead-owner-icon' : 'lead-owner-icon is-amber'} />
+    <button
+      type="button"
+      className="lead-owner-chip"
+      disabled={!assign}
+      onClick={assign ? () => void assign.call(state) : undefined}
+    >
+      <Glyph
+        icon={filled(lead.assignedUserId) ? ICON.person : ICON.personAdd}
+        className={filled(lead.assignedUserId) ? 'lead-owner-icon' : 'lead-owner-icon is-amber'}
+      />
       {name ? `${name}  ▾` : 'Assign  ▾'}
     </button>
   );
@@ -478,14 +518,23 @@ const PipelineControl = observer(function PipelineControl({ state }: { state: Le
         disabled={!add || state._adding}
         onClick={add ? () => void add.call(state) : undefined}
       >
-        {state._adding ? <span className="lead-small-ring" role="progressbar" aria-label="Adding" /> : <Glyph icon={ICON.kanban} />}
+        {state._adding ? (
+          <span className="lead-small-ring" role="progressbar" aria-label="Adding" />
+        ) : (
+          <Glyph icon={ICON.kanban} />
+        )}
         Add to pipeline
       </button>
     );
   }
   const stage = filled(deal.stage) ? textOf(deal.stage) : '';
   return (
-    <button type="button" className="crm-card lead-link-card" data-testid="pipeline-card" onClick={() => void state._openDeal()}>
+    <button
+      type="button"
+      className="crm-card lead-link-card"
+      data-testid="pipeline-card"
+      onClick={() => void state._openDeal()}
+    >
       <span className="lead-stage-dot" style={{ background: stageColor(stage) }} />
       <span className="lead-link-text">
         <span className="lead-link-title">Pipeline: {Api.stageLabel(stage)}</span>
@@ -511,7 +560,15 @@ function FollowUpCard({ state }: { state: LeadDetailScreenState }) {
           Change
         </button>
       ) : null}
-      {cancel ? <IconButton icon={ICON.close} label="Cancel follow-up" small className="lead-follow-up-cancel" onClick={() => void cancel.call(state, planned)} /> : null}
+      {cancel ? (
+        <IconButton
+          icon={ICON.close}
+          label="Cancel follow-up"
+          small
+          className="lead-follow-up-cancel"
+          onClick={() => void cancel.call(state, planned)}
+        />
+      ) : null}
     </div>
   );
 }
@@ -564,9 +621,24 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
         <_StatusBanner status={textOf(lead.status ?? '')} onTap={run(state._changeStatus)} />
         <OwnerLine state={state} />
         <div className="lead-actions">
-          <_ActionButton icon={ICON.call} label="Call" color="#2563EB" onTap={state._phone !== null ? run(state._call) : undefined} />
-          <_ActionButton icon={ICON.chat} label="WhatsApp" color="#16A34A" onTap={state._canWhatsApp ? run(state._whatsApp) : undefined} />
-          <_ActionButton icon={ICON.mail} label="Email" color="#070B16" onTap={filled(lead.emailAddress) ? run(state._email) : undefined} />
+          <_ActionButton
+            icon={ICON.call}
+            label="Call"
+            color="#2563EB"
+            onTap={state._phone !== null ? run(state._call) : undefined}
+          />
+          <_ActionButton
+            icon={ICON.chat}
+            label="WhatsApp"
+            color="#16A34A"
+            onTap={state._canWhatsApp ? run(state._whatsApp) : undefined}
+          />
+          <_ActionButton
+            icon={ICON.mail}
+            label="Email"
+            color="#070B16"
+            onTap={filled(lead.emailAddress) ? run(state._email) : undefined}
+          />
         </div>
         <ActivityButtons
           onLogCall={() => void state._logCall()}
@@ -574,7 +646,9 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
           onScheduleCall={() => void state._schedule('Call')}
           onScheduleMeeting={() => void state._schedule('Meeting')}
         />
-        {state._booking ? <BookingButtons lead={lead} config={state._booking} onBooked={() => void state._load()} /> : null}
+        {state._booking ? (
+          <BookingButtons lead={lead} config={state._booking} onBooked={() => void state._load()} />
+        ) : null}
         {_pipelineCard(state)}
         {filled(lead.createdContactId) ? (
           <button
@@ -594,7 +668,9 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
         <FollowUpCard state={state} />
         {fields}
         <p className="lead-hint">Tip: tap a blue value to see other leads with the same value.</p>
-        {state._panels.length === 0 && filled(lead.description) ? <_Section title="Details" description={textOf(lead.description)} /> : null}
+        {state._panels.length === 0 && filled(lead.description) ? (
+          <_Section title="Details" description={textOf(lead.description)} />
+        ) : null}
         <ActivityCardList
           title="Activities & Schedules"
           items={state._upcoming}

@@ -225,21 +225,16 @@ describe('the owner sheet', () => {
     void open();
     await chooseField('Assigned to');
     const sheet = await screen.findByTestId('filter-users');
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Unassigned',
-      'Anita Desai',
-      'Rahul Verma',
-    ]);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Unassigned', 'Anita Desai', 'Rahul Verma']);
   });
 
   it.each([
     ['Unassigned', UNASSIGNED, 'Unassigned', { type: 'isNull', attribute: 'assignedUserId' }],
-    [
-      'Rahul Verma',
-      undefined,
-      'Assigned to Rahul Verma',
-      { type: 'equals', attribute: 'assignedUserId', value: 'u8' },
-    ],
+    ['Rahul Verma', undefined, 'Assigned to Rahul Verma', { type: 'equals', attribute: 'assignedUserId', value: 'u8' }],
   ])('"%s" gives its filter', async (row, same, label, where) => {
     const p = open();
     await chooseField('Assigned to');
@@ -255,7 +250,11 @@ describe('the owner sheet', () => {
     void open();
     await chooseField('Assigned to');
     const sheet = await screen.findByTestId('filter-users');
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['Unassigned']);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Unassigned']);
   });
 });
 
@@ -276,12 +275,11 @@ describe('date presets', () => {
     await chooseField('Created');
     const sheet = await screen.findByTestId('filter-options');
     expect(within(sheet).getByText('Created', { selector: 'h2' })).toBeInTheDocument();
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Today',
-      'Last 7 days',
-      'Last 30 days',
-      'Older than 30 days',
-    ]);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Today', 'Last 7 days', 'Last 30 days', 'Older than 30 days']);
     fireEvent.click(within(sheet).getByText('Older than 30 days'));
     const f = await p;
     expect(f?.label).toBe('Created over 30 days ago');
@@ -294,7 +292,11 @@ describe('date presets', () => {
     vi.setSystemTime(now);
     expect([...createdPresets(now)].map(([o, f]) => [o, f.label, f.where])).toEqual([
       ['Today', 'Created today', { type: 'after', attribute: 'createdAt', value: startOfTodayUtc() }],
-      ['Last 7 days', 'Created in last 7 days', { type: 'after', attribute: 'createdAt', value: '2025-02-28 00:00:00' }],
+      [
+        'Last 7 days',
+        'Created in last 7 days',
+        { type: 'after', attribute: 'createdAt', value: '2025-02-28 00:00:00' },
+      ],
       [
         'Last 30 days',
         'Created in last 30 days',

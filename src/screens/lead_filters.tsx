@@ -187,7 +187,9 @@ export async function _pickUser(isShown: IsShown): Promise<LeadFilter | undefine
                 type="button"
                 className="lf-row"
                 onClick={() =>
-                  close(new LeadFilter(`Assigned to ${name}`, { type: 'equals', attribute: 'assignedUserId', value: id }))
+                  close(
+                    new LeadFilter(`Assigned to ${name}`, { type: 'equals', attribute: 'assignedUserId', value: id }),
+                  )
                 }
               >
                 <IonIcon className="lf-row-icon" src={personIcon} aria-hidden="true" />

@@ -18,7 +18,7 @@ vi.mock('../theme', async (importOriginal) => {
   return {
     ...theme,
     showError: vi.fn(),
-  showDone: vi.fn(),
+    showDone: vi.fn(),
   };
 });
 vi.mock('../format', async (importOriginal) => {
@@ -101,7 +101,11 @@ describe('what a load asks for', () => {
 
   it('sends the trimmed search as item 0, the chip as item 1, the filters in order, then Mine', async () => {
     const state = new LeadsScreenState();
-    const campaign = new LeadFilter('Campaign: Canada', { type: 'equals', attribute: 'cCampaignName', value: 'Canada' });
+    const campaign = new LeadFilter('Campaign: Canada', {
+      type: 'equals',
+      attribute: 'cCampaignName',
+      value: 'Canada',
+    });
     runInAction(() => {
       state._search.set('  ann lee ');
       state._status = 'Busy \u2013 Call Me Later';
@@ -636,10 +640,14 @@ describe('bulk assignment', () => {
     act(() => {
       run = state._bulkAssign();
     });
-    await waitFor(() => expect(screen.getByTestId('assign-progress')).toHaveTextContent('Assigning 0 of 2 to Rahul Verma\u2026'));
+    await waitFor(() =>
+      expect(screen.getByTestId('assign-progress')).toHaveTextContent('Assigning 0 of 2 to Rahul Verma\u2026'),
+    );
     act(() => lifecycle.emit('back'));
     held[1]!.answer(respond(200, {}));
-    await waitFor(() => expect(screen.getByTestId('assign-progress')).toHaveTextContent('Assigning 1 of 2 to Rahul Verma\u2026'));
+    await waitFor(() =>
+      expect(screen.getByTestId('assign-progress')).toHaveTextContent('Assigning 1 of 2 to Rahul Verma\u2026'),
+    );
     held[2]!.answer(respond(200, {}));
     await act(() => run);
     await flush();
@@ -669,7 +677,13 @@ describe('LeadTile', () => {
     const utc = createdAt.toISOString().slice(0, 19).replace('T', ' ');
     leadsAnswer = () =>
       page([
-        lead('a', { name: 'Ann Lee', status: 'Converted', cCampaignName: 'Canada Student Intake', assignedUserName: 'Priya Sharma', createdAt: utc }),
+        lead('a', {
+          name: 'Ann Lee',
+          status: 'Converted',
+          cCampaignName: 'Canada Student Intake',
+          assignedUserName: 'Priya Sharma',
+          createdAt: utc,
+        }),
         lead('b', { name: 'Bo Chan', cCampaignName: '', assignedUserName: null, createdAt: null }),
       ]);
     render(<UiRoot root={<LeadsScreen />} />);

@@ -312,9 +312,7 @@ const AssignDialog = observer(function AssignDialog({ state, closing }: { state:
       <div className="riravize-scrim" />
       <div className="riravize-dialog leads-assign-dialog" role="alertdialog" aria-modal="true" aria-live="polite">
         <IonSpinner name="circular" className="leads-assign-spinner" />
-        <span data-testid="assign-progress">
-          {a ? `Assigning ${a.done} of ${a.total} to ${a.name}\u2026` : ''}
-        </span>
+        <span data-testid="assign-progress">{a ? `Assigning ${a.done} of ${a.total} to ${a.name}\u2026` : ''}</span>
       </div>
     </div>
   );
@@ -392,7 +390,13 @@ const SearchField = observer(function SearchField({ state }: { state: LeadsScree
         value={state._search.text}
         onChange={(e) => state._onSearch(e.target.value)}
       />
-      <IconButton icon={ICON.tune} label="Filter by field" small className="leads-filter-button" onClick={() => void state._addFilter()}>
+      <IconButton
+        icon={ICON.tune}
+        label="Filter by field"
+        small
+        className="leads-filter-button"
+        onClick={() => void state._addFilter()}
+      >
         {count > 0 ? (
           <span className="leads-badge" data-testid="filter-count">
             {count}
@@ -535,7 +539,14 @@ function SelectionBack({ state }: { state: LeadsScreenState }) {
 // has the rows' code compiled, their styles matched and their fonts and icons loaded by the time
 // the first fifty arrive. They go the moment the shell is shown.
 const WARM_ROWS: readonly CrmRecord[] = [
-  { id: 'warm-1', name: 'Warm Up', status: 'New', cCampaignName: 'Warm', assignedUserName: 'Warm', createdAt: '2025-01-01 09:00:00' },
+  {
+    id: 'warm-1',
+    name: 'Warm Up',
+    status: 'New',
+    cCampaignName: 'Warm',
+    assignedUserName: 'Warm',
+    createdAt: '2025-01-01 09:00:00',
+  },
   { id: 'warm-2', name: 'Warm Up', status: 'Assigned', cCampaignName: '', assignedUserName: null, createdAt: null },
 ];
 

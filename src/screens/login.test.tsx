@@ -68,7 +68,11 @@ describe('CompanyScreenState._next', () => {
   });
 
   it.each([
-    { name: 'an unreachable directory', error: Object.assign(new Error('directory'), { name: 'DirectoryUnreachable' }), text: 'Could not reach the CRM. Check your internet.' },
+    {
+      name: 'an unreachable directory',
+      error: Object.assign(new Error('directory'), { name: 'DirectoryUnreachable' }),
+      text: 'Could not reach the CRM. Check your internet.',
+    },
     { name: 'a time-out', error: new TimeoutError(20000), text: 'Could not reach the CRM. Check your internet.' },
     { name: 'a CRM failure', error: new ApiException(503, 'Service unavailable'), text: 'Service unavailable' },
   ])('shows $name by its own text, not as an unknown code, and can try again', async ({ error, text }) => {
@@ -148,13 +152,33 @@ describe('LoginScreenState._login', () => {
   });
 
   it.each([
-    { name: 'wrong credentials', error: new ApiException(401, 'Wrong username or password.'), text: 'Wrong username or password.' },
-    { name: 'no token', error: new ApiException(500, 'Login did not return a token.'), text: 'Login did not return a token.' },
-    { name: 'a refusal', error: new ApiException(403, 'You do not have permission for this.'), text: 'You do not have permission for this.' },
+    {
+      name: 'wrong credentials',
+      error: new ApiException(401, 'Wrong username or password.'),
+      text: 'Wrong username or password.',
+    },
+    {
+      name: 'no token',
+      error: new ApiException(500, 'Login did not return a token.'),
+      text: 'Login did not return a token.',
+    },
+    {
+      name: 'a refusal',
+      error: new ApiException(403, 'You do not have permission for this.'),
+      text: 'You do not have permission for this.',
+    },
     { name: 'a server error', error: new ApiException(502, 'Server error (502).'), text: 'Server error (502).' },
-    { name: 'no network', error: new NetworkError(new TypeError('Failed to fetch')), text: 'Could not reach the CRM. Check your internet.' },
+    {
+      name: 'no network',
+      error: new NetworkError(new TypeError('Failed to fetch')),
+      text: 'Could not reach the CRM. Check your internet.',
+    },
     { name: 'a time-out', error: new TimeoutError(20_000), text: 'Could not reach the CRM. Check your internet.' },
-    { name: 'an odd answer', error: new Error('The CRM answered sign-in in an unknown form'), text: 'Could not reach the CRM. Check your internet.' },
+    {
+      name: 'an odd answer',
+      error: new Error('The CRM answered sign-in in an unknown form'),
+      text: 'Could not reach the CRM. Check your internet.',
+    },
   ])('shows $name by its text and keeps what was typed', async ({ error, text }) => {
     vi.spyOn(Api.instance, 'login').mockRejectedValue(error);
     const state = stateWith('anita', 'secret');
@@ -167,7 +191,9 @@ describe('LoginScreenState._login', () => {
 
   it('clears the error when the next attempt starts, and starts no second sign-in while one runs', async () => {
     const answer = deferred<Session>();
-    const login = vi.spyOn(Api.instance, 'login').mockRejectedValueOnce(new ApiException(401, 'Wrong username or password.'));
+    const login = vi
+      .spyOn(Api.instance, 'login')
+      .mockRejectedValueOnce(new ApiException(401, 'Wrong username or password.'));
     const state = stateWith('anita', 'wrong');
     await state._login();
     login.mockReturnValueOnce(answer.promise);

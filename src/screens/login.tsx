@@ -35,7 +35,16 @@ export function BrandHeader({ title, subtitle }: { title: string; subtitle: stri
 export function ButtonProgress() {
   return (
     <svg className="button-progress" width="22" height="22" viewBox="0 0 22 22" role="progressbar" aria-label="Working">
-      <circle cx="11" cy="11" r="9.75" fill="none" stroke="#FFFFFF" strokeWidth="2.5" strokeLinecap="round" strokeDasharray="44 62" />
+      <circle
+        cx="11"
+        cy="11"
+        r="9.75"
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth="2.5"
+        strokeLinecap="round"
+        strokeDasharray="44 62"
+      />
     </svg>
   );
 }
@@ -135,7 +144,13 @@ export const CompanyScreen = observer(function CompanyScreen() {
             <IonIcon slot="start" src={domainIcon} aria-hidden="true" />
           </IonInput>
           <div style={{ height: 20 }} />
-          <button type="button" className="login-button" data-testid="company-continue" disabled={state.busy} onClick={() => void state._next()}>
+          <button
+            type="button"
+            className="login-button"
+            data-testid="company-continue"
+            disabled={state.busy}
+            onClick={() => void state._next()}
+          >
             {state.busy ? <ButtonProgress /> : 'Continue'}
           </button>
         </div>

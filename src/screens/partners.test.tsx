@@ -49,12 +49,36 @@ const me = (extra: Json = {}): Json => ({
   totals: { partners: 2, referred: 4, won: 1, owed_text: 'INR 5,000', paid_text: 'INR 0' },
   partners: [partner(), partner({ id: 104, name: 'Meera', code: 'MN104', status: 'invited', phone: undefined })],
   referrals: [
-    { name: 'Ravi Kumar', partner_name: 'Global Pathways Ludhiana', stage: 'Closed Won', commission_text: 'INR 5,000', external_id: 'L7' },
+    {
+      name: 'Ravi Kumar',
+      partner_name: 'Global Pathways Ludhiana',
+      stage: 'Closed Won',
+      commission_text: 'INR 5,000',
+      external_id: 'L7',
+    },
     { name: 'Sita Rao', partner_name: 'Meera', stage: 'cOdd' },
   ],
   rates: [
-    { id: 1, service: 'Student visa', text: 'INR 6,000', own: true, type: 'fixed', amount: 6000, default_text: 'INR 5,000', default_amount: 5000 },
-    { id: 2, service: 'Work permit', text: '8%', own: false, type: 'percent', amount: null, default_text: '8%', default_amount: 8 },
+    {
+      id: 1,
+      service: 'Student visa',
+      text: 'INR 6,000',
+      own: true,
+      type: 'fixed',
+      amount: 6000,
+      default_text: 'INR 5,000',
+      default_amount: 5000,
+    },
+    {
+      id: 2,
+      service: 'Work permit',
+      text: '8%',
+      own: false,
+      type: 'percent',
+      amount: null,
+      default_text: '8%',
+      default_amount: 8,
+    },
   ],
   ...extra,
 });
@@ -118,7 +142,9 @@ describe('partner programme screen', () => {
   });
 
   it('without rights and totals: no invite button, no "Set my rates" without rates, zeros', async () => {
-    meSpy.mockResolvedValue(me({ can_invite: false, can_set_rates: true, rates: [], totals: undefined, partners: [], referrals: [] }));
+    meSpy.mockResolvedValue(
+      me({ can_invite: false, can_set_rates: true, rates: [], totals: undefined, partners: [], referrals: [] }),
+    );
     const page = await shown();
     expect(within(page).queryByRole('button', { name: 'Invite partner' })).toBeNull();
     expect(within(page).queryByRole('button', { name: 'Set my rates' })).toBeNull();
@@ -130,7 +156,11 @@ describe('partner programme screen', () => {
 
   it.each([
     ['not set up', () => meSpy.mockResolvedValue(undefined), NOT_SET_UP],
-    ['an expired login', () => meSpy.mockRejectedValue(new ApiException(401, 'Your login has expired. Please log in again.')), 'Your login has expired. Please log in again.'],
+    [
+      'an expired login',
+      () => meSpy.mockRejectedValue(new ApiException(401, 'Your login has expired. Please log in again.')),
+      'Your login has expired. Please log in again.',
+    ],
     ['no network', () => meSpy.mockRejectedValue(new TypeError('Failed to fetch')), 'Failed to fetch'],
   ])('%s shows its text with "Retry", which loads again', async (_what, arrange, message) => {
     arrange();
@@ -182,8 +212,11 @@ describe('partner programme screen', () => {
       expect(sheet).toHaveTextContent('GP101 \u00b7 +919815022334');
       await tap(within(sheet).getByText('Send their referral link on WhatsApp'));
       await nextTask();
-      const text = 'Hi Global, here is your Demo Visa referral link. Share it with anyone who needs our help:\nhttps://p.test/p/GP101';
-      expect(launcher.opened).toEqual([{ url: `https://wa.me/919815022334?text=${encodeURIComponent(text)}`, external: true }]);
+      const text =
+        'Hi Global, here is your Demo Visa referral link. Share it with anyone who needs our help:\nhttps://p.test/p/GP101';
+      expect(launcher.opened).toEqual([
+        { url: `https://wa.me/919815022334?text=${encodeURIComponent(text)}`, external: true },
+      ]);
     });
 
     it('a failed re-sent invitation shows its text in a snack bar', async () => {
@@ -217,7 +250,9 @@ describe('partner programme screen', () => {
     });
 
     it('a refused sign-on shows the CRM message', async () => {
-      vi.spyOn(Api.instance, 'partnersLink').mockRejectedValue(new ApiException(403, 'You do not have permission for this.'));
+      vi.spyOn(Api.instance, 'partnersLink').mockRejectedValue(
+        new ApiException(403, 'You do not have permission for this.'),
+      );
       const page = await shown();
       await tap(within(page).getByText('Referral pipeline'));
       expect(await screen.findByText('You do not have permission for this.')).toBeInTheDocument();
@@ -225,7 +260,9 @@ describe('partner programme screen', () => {
   });
 
   it('invites a partner: snack, WhatsApp with the invitation, reload', async () => {
-    const invite = vi.spyOn(Api.instance, 'partnersInvite').mockResolvedValue({ name: 'Asha Verma', code: 'AV200', phone: '919800011122', invite_text: 'Set your PIN' });
+    const invite = vi
+      .spyOn(Api.instance, 'partnersInvite')
+      .mockResolvedValue({ name: 'Asha Verma', code: 'AV200', phone: '919800011122', invite_text: 'Set your PIN' });
     const page = await shown();
     await tap(within(page).getByRole('button', { name: 'Invite partner' }));
     const sheet = await screen.findByTestId('invite-sheet');
@@ -247,14 +284,25 @@ describe('partner programme screen', () => {
     const sheet = await screen.findByTestId('refer-sheet');
     expect(within(sheet).getByText('Referral from Global Pathways Ludhiana')).toBeInTheDocument();
     const service = within(sheet).getByLabelText('Interested in');
-    expect([...service.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['Not sure', 'Student visa', 'Work permit']);
+    expect([...service.querySelectorAll('option')].map((o) => o.textContent)).toEqual([
+      'Not sure',
+      'Student visa',
+      'Work permit',
+    ]);
     await type(within(sheet).getByLabelText('Lead name'), 'Ravi Kumar');
     await type(within(sheet).getByLabelText('Email (optional)'), 'ravi@example.test');
     await type(service, '1');
     await type(within(sheet).getByLabelText('Notes (optional)'), ' wants Canada ');
     await tap(within(sheet).getByRole('button', { name: 'Add referral' }));
     await nextTask();
-    expect(refer).toHaveBeenCalledWith({ partnerCode: 'GP101', name: 'Ravi Kumar', phone: '', email: 'ravi@example.test', service: 'Work permit', notes: 'wants Canada' });
+    expect(refer).toHaveBeenCalledWith({
+      partnerCode: 'GP101',
+      name: 'Ravi Kumar',
+      phone: '',
+      email: 'ravi@example.test',
+      service: 'Work permit',
+      notes: 'wants Canada',
+    });
     expect(await screen.findByText('Ravi was added.')).toBeInTheDocument();
     expect(meSpy).toHaveBeenCalledTimes(2);
   });
@@ -308,7 +356,10 @@ describe('partner sheets', () => {
   });
 
   it('a failed request keeps the form and can be sent again; "Referral added" without a message', async () => {
-    const refer = vi.spyOn(Api.instance, 'partnersRefer').mockRejectedValueOnce(new ApiException(409, 'Ravi is already in the CRM.')).mockResolvedValueOnce({});
+    const refer = vi
+      .spyOn(Api.instance, 'partnersRefer')
+      .mockRejectedValueOnce(new ApiException(409, 'Ravi is already in the CRM.'))
+      .mockResolvedValueOnce({});
     const s = new ReferSheetState({ code: 'GP101', name: 'GP' }, []);
     s.onDone = vi.fn();
     s.set('_name', 'Ravi');

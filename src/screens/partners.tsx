@@ -1,7 +1,15 @@
 // The partner referral programme: its numbers, the partners and their referrals, the commission
 // rates and the portal links; with the sheets that invite a partner, add a referral on a partner's
 // behalf and set the user's own rates. Every amount comes from the server as ready text.
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
@@ -136,7 +144,9 @@ export class PartnersScreenState {
   }
 
   async _partnerActions(partner: Json): Promise<void> {
-    const choice = await showModalBottomSheet<PartnerAction>((close) => <PartnerActions partner={partner} onChoose={close} />);
+    const choice = await showModalBottomSheet<PartnerAction>((close) => (
+      <PartnerActions partner={partner} onChoose={close} />
+    ));
     if (this.disposed || choice === undefined) return;
     if (choice === 'refer') await this._refer(partner);
     else if (choice === 'resend') await this._resend(partner);
@@ -173,7 +183,8 @@ export class PartnersScreenState {
     const partner = await showInviteSheet();
     if (partner === undefined || this.disposed) return;
     this._snack(`${text(partner.name)} invited · code ${text(partner.code)}`);
-    if (partner.invite_text !== undefined && partner.invite_text !== null) await this._wa(partner.phone, text(partner.invite_text));
+    if (partner.invite_text !== undefined && partner.invite_text !== null)
+      await this._wa(partner.phone, text(partner.invite_text));
     if (!this.disposed) await this._load();
   }
 
@@ -202,7 +213,8 @@ function PartnerActions({ partner, onChoose }: { partner: Json; onChoose: (a: Pa
   );
   let second: ReactNode = null;
   if (partner.status === 'invited') second = row('resend', ICON.send, 'Send invite again on WhatsApp');
-  else if (partner.referral_link !== undefined && partner.referral_link !== null) second = row('link', ICON.link, 'Send their referral link on WhatsApp');
+  else if (partner.referral_link !== undefined && partner.referral_link !== null)
+    second = row('link', ICON.link, 'Send their referral link on WhatsApp');
   return (
     <div className="partners-actions" data-testid="partner-actions">
       <div className="partners-actions-head">
@@ -278,13 +290,19 @@ const Content = observer(function Content({ state, me }: { state: PartnersScreen
         <Kpi value={count(totals.won)} label="Won" big />
       </div>
       <div className="partners-kpis is-two">
-        <Kpi value={present(totals.owed_text) ? text(totals.owed_text) : '0'} label={mgr ? 'To pay (all staff)' : 'You owe your partners'} big={false} />
+        <Kpi
+          value={present(totals.owed_text) ? text(totals.owed_text) : '0'}
+          label={mgr ? 'To pay (all staff)' : 'You owe your partners'}
+          big={false}
+        />
         <Kpi value={present(totals.paid_text) ? text(totals.paid_text) : '0'} label="Commission paid" big={false} />
       </div>
       <h3 className="partners-heading">{mgr ? 'Partners' : 'My partners'}</h3>
       <div className="crm-card partners-card" data-testid="partners-list">
         {partners.length === 0 ? (
-          <p className="partners-grey">No partners yet. Invite agents, past clients or friends who can send you leads.</p>
+          <p className="partners-grey">
+            No partners yet. Invite agents, past clients or friends who can send you leads.
+          </p>
         ) : (
           partners.map((p, i) => {
             const parts = [text(p.code), `${count(p.referred)} referred · ${count(p.won)} won`];
@@ -293,7 +311,13 @@ const Content = observer(function Content({ state, me }: { state: PartnersScreen
             if (p.status === 'invited') pill = 'Invite sent';
             else if (p.status === 'paused') pill = 'Paused';
             return (
-              <button type="button" className="partners-row" key={`${i}-${text(p.id)}`} data-testid="partner-row" onClick={() => void state._partnerActions(p)}>
+              <button
+                type="button"
+                className="partners-row"
+                key={`${i}-${text(p.id)}`}
+                data-testid="partner-row"
+                onClick={() => void state._partnerActions(p)}
+              >
                 <span className="partners-row-text">
                   <span className="partners-row-title">{text(p.name)}</span>
                   <span className="partners-row-sub">{parts.join(' \u00b7 ')}</span>
@@ -320,11 +344,19 @@ const Content = observer(function Content({ state, me }: { state: PartnersScreen
                     {text(r.partner_name)} {'\u00b7'} {stage}
                   </span>
                 </span>
-                {present(r.commission_text) ? <strong className="partners-commission">{text(r.commission_text)}</strong> : null}
+                {present(r.commission_text) ? (
+                  <strong className="partners-commission">{text(r.commission_text)}</strong>
+                ) : null}
               </>
             );
             return lead !== undefined ? (
-              <button type="button" className="partners-row" key={i} data-testid="referral-row" onClick={() => void state.openLead(lead)}>
+              <button
+                type="button"
+                className="partners-row"
+                key={i}
+                data-testid="referral-row"
+                onClick={() => void state.openLead(lead)}
+              >
                 {inner}
               </button>
             ) : (
@@ -339,7 +371,11 @@ const Content = observer(function Content({ state, me }: { state: PartnersScreen
         <div className="partners-rates-head">
           <h3 className="partners-card-title">What my partners earn</h3>
           {me.can_set_rates === true && rates.length > 0 ? (
-            <button type="button" className="riravize-text-button partners-set-rates" onClick={() => void state._editRates()}>
+            <button
+              type="button"
+              className="riravize-text-button partners-set-rates"
+              onClick={() => void state._editRates()}
+            >
               <Glyph icon={ICON.edit} />
               Set my rates
             </button>
@@ -363,7 +399,9 @@ const Content = observer(function Content({ state, me }: { state: PartnersScreen
       <div className="crm-card partners-card" data-testid="portal-links">
         <PortalLink icon={ICON.board} label="Referral pipeline" onTap={() => void state._open('pipeline')} />
         <PortalLink icon={ICON.payments} label="Pay commissions" onTap={() => void state._open('commissions')} />
-        {mgr ? <PortalLink icon={ICON.tune} label="Commission rules" onTap={() => void state._open('settings')} /> : null}
+        {mgr ? (
+          <PortalLink icon={ICON.tune} label="Commission rules" onTap={() => void state._open('settings')} />
+        ) : null}
       </div>
     </div>
   );
@@ -490,7 +528,13 @@ function Field({
     return (
       <label className="edit-field">
         <span className="edit-field-label">{label}</span>
-        <textarea className="edit-field-input is-multiline" rows={lines} aria-label={label} value={value} onChange={(e) => onChange(e.target.value)} />
+        <textarea
+          className="edit-field-input is-multiline"
+          rows={lines}
+          aria-label={label}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
       </label>
     );
   }
@@ -554,7 +598,14 @@ export class InviteSheetState extends FormState<Json> {
 
   constructor() {
     super();
-    makeObservable(this, { _name: observable, _phone: observable, _email: observable, _busy: observable, _error: observable, set: action });
+    makeObservable(this, {
+      _name: observable,
+      _phone: observable,
+      _email: observable,
+      _busy: observable,
+      _error: observable,
+      set: action,
+    });
   }
 
   set(field: '_name' | '_phone' | '_email', v: string): void {
@@ -582,7 +633,13 @@ const InviteSheet = observer(function InviteSheet({ state }: { state: InviteShee
       onAction={() => void state._save()}
     >
       <Field label="Full name" kind="name" value={state._name} onChange={(v) => state.set('_name', v)} />
-      <Field label="WhatsApp number" kind="tel" hint="+968 9xxx xxxx" value={state._phone} onChange={(v) => state.set('_phone', v)} />
+      <Field
+        label="WhatsApp number"
+        kind="tel"
+        hint="+968 9xxx xxxx"
+        value={state._phone}
+        onChange={(v) => state.set('_phone', v)}
+      />
       <Field label="Email (optional)" kind="email" value={state._email} onChange={(v) => state.set('_email', v)} />
     </Sheet>
   );
@@ -651,7 +708,13 @@ const ReferSheet = observer(function ReferSheet({ state }: { state: ReferSheetSt
       onAction={() => void state._save()}
     >
       <Field label="Lead name" kind="name" value={state._name} onChange={(v) => state.set('_name', v)} />
-      <Field label="WhatsApp / phone" kind="tel" hint="+968 9xxx xxxx" value={state._phone} onChange={(v) => state.set('_phone', v)} />
+      <Field
+        label="WhatsApp / phone"
+        kind="tel"
+        hint="+968 9xxx xxxx"
+        value={state._phone}
+        onChange={(v) => state.set('_phone', v)}
+      />
       <Field label="Email (optional)" kind="email" value={state._email} onChange={(v) => state.set('_email', v)} />
       {state.services.length > 0 ? (
         <label className="edit-field">
@@ -660,7 +723,9 @@ const ReferSheet = observer(function ReferSheet({ state }: { state: ReferSheetSt
             className="edit-field-input"
             aria-label="Interested in"
             value={state._service === null ? '' : String(state.services.indexOf(state._service))}
-            onChange={(e) => state.setService(e.target.value === '' ? null : (state.services[Number(e.target.value)] ?? null))}
+            onChange={(e) =>
+              state.setService(e.target.value === '' ? null : (state.services[Number(e.target.value)] ?? null))
+            }
           >
             <option value="">Not sure</option>
             {state.services.map((s, i) => (
@@ -687,7 +752,14 @@ export class RatesSheetState extends FormState<true> {
     super();
     this._amounts = rates.map((r) => (r.own === true && present(r.amount) ? text(r.amount) : ''));
     this._types = rates.map((r) => (present(r.type) ? text(r.type) : 'fixed'));
-    makeObservable(this, { _amounts: observable, _types: observable, _busy: observable, _error: observable, setAmount: action, setType: action });
+    makeObservable(this, {
+      _amounts: observable,
+      _types: observable,
+      _busy: observable,
+      _error: observable,
+      setAmount: action,
+      setType: action,
+    });
   }
 
   setAmount(i: number, v: string): void {
@@ -698,7 +770,11 @@ export class RatesSheetState extends FormState<true> {
   }
 
   async _save(): Promise<void> {
-    const entries = this.rates.map((r, i) => ({ service_id: r.id, type: this._types[i] ?? 'fixed', amount: (this._amounts[i] ?? '').trim() }));
+    const entries = this.rates.map((r, i) => ({
+      service_id: r.id,
+      type: this._types[i] ?? 'fixed',
+      amount: (this._amounts[i] ?? '').trim(),
+    }));
     await this._send(async () => {
       await Api.instance.partnersSetRates(entries);
       return true as const;
@@ -752,10 +828,13 @@ const RatesSheet = observer(function RatesSheet({ state }: { state: RatesSheetSt
 
 async function openForm<R, S extends FormState<R>>(state: S, view: (s: S) => ReactNode): Promise<R | undefined> {
   try {
-    return await showModalBottomSheet<R>((close) => {
-      state.onDone = close;
-      return view(state);
-    }, { expand: true });
+    return await showModalBottomSheet<R>(
+      (close) => {
+        state.onDone = close;
+        return view(state);
+      },
+      { expand: true },
+    );
   } finally {
     state.dispose();
   }

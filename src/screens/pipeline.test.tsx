@@ -24,7 +24,10 @@ function holdRequests(method: 'deals' | 'leadsInStatus'): Pending[] {
   return pending;
 }
 
-const column = (n: number, total = n): ColumnResult => ({ total, list: Array.from({ length: n }, (_, i) => ({ id: `d${i}` })) });
+const column = (n: number, total = n): ColumnResult => ({
+  total,
+  list: Array.from({ length: n }, (_, i) => ({ id: `d${i}` })),
+});
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('PipelineScreenState', () => {

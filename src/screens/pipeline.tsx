@@ -242,7 +242,15 @@ function Dot({ color }: { color: string }) {
   return <span className="pipeline-dot" style={{ background: color }} aria-hidden="true" />;
 }
 
-function Refreshable({ onRefresh, children, className }: { onRefresh: () => Promise<void>; children: ReactNode; className?: string }) {
+function Refreshable({
+  onRefresh,
+  children,
+  className,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  className?: string;
+}) {
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     void onRefresh().then(() => e.detail.complete());
   };
@@ -266,7 +274,13 @@ export const DealCard = memo(function DealCard({ deal, onChanged }: { deal: CrmR
     });
   };
   return (
-    <button type="button" className="pipeline-deal-card ion-activatable" data-testid="deal-card" data-id={text(deal.id)} onClick={open}>
+    <button
+      type="button"
+      className="pipeline-deal-card ion-activatable"
+      data-testid="deal-card"
+      data-id={text(deal.id)}
+      onClick={open}
+    >
       <span className="pipeline-deal-name">{text(deal.name)}</span>
       <span className="pipeline-deal-row">
         <Glyph icon={ICON.person} className="pipeline-deal-person" />
@@ -295,7 +309,12 @@ function Column({ stage, label, data, isDeals, onChanged }: ColumnProps) {
   const reload = useCallback(() => void onChanged(), [onChanged]);
   const sums = isDeals ? columnSums(list).filter((s) => s.sum > 0) : [];
   return (
-    <section className="pipeline-column" style={{ borderTopColor: color }} data-testid="pipeline-column" data-stage={stage}>
+    <section
+      className="pipeline-column"
+      style={{ borderTopColor: color }}
+      data-testid="pipeline-column"
+      data-stage={stage}
+    >
       <header className="pipeline-column-header">
         <span className="pipeline-column-label">{label}</span>
         <span className="pipeline-column-total" style={{ color }} data-testid="column-total">
@@ -316,7 +335,14 @@ function Column({ stage, label, data, isDeals, onChanged }: ColumnProps) {
               isDeals ? (
                 <DealCard key={text(r.id) || `#${i}`} deal={r} onChanged={reload} />
               ) : (
-                <LeadTile key={text(r.id) || `#${i}`} lead={r} onChanged={reload} selecting={false} selected={false} onOpen={openLead} />
+                <LeadTile
+                  key={text(r.id) || `#${i}`}
+                  lead={r}
+                  onChanged={reload}
+                  selecting={false}
+                  selected={false}
+                  onOpen={openLead}
+                />
               ),
             )}
             {list.length < total ? (
@@ -375,7 +401,8 @@ const Board = observer(function Board({ state }: { state: PipelineScreenState })
     const el = pager.current;
     if (!el) return;
     const pageWidth = () => el.clientWidth * PAGE_SHARE;
-    state._pageController = (page, animate) => scrollAnimated(el, page * pageWidth(), animate && !animationsOff() ? JUMP_MS : 0);
+    state._pageController = (page, animate) =>
+      scrollAnimated(el, page * pageWidth(), animate && !animationsOff() ? JUMP_MS : 0);
     // Coming back from the list view: the board opens on the chosen column.
     // (Only then: reading the width forces a layout of everything drawn so far.)
     if (state._page > 0) el.scrollLeft = state._page * pageWidth();
@@ -475,7 +502,8 @@ const ListView = observer(function ListView({ state }: { state: PipelineScreenSt
 const Body = observer(function Body({ state }: { state: PipelineScreenState }) {
   const empty = state._data.size === 0;
   if (empty && state._loading) return <LoadingState />;
-  if (empty && state._error !== null) return <FailedState error={state._error} onRetry={state._reload} testId="pipeline-message" />;
+  if (empty && state._error !== null)
+    return <FailedState error={state._error} onRetry={state._reload} testId="pipeline-message" />;
   if (state.total !== 0) return state._list ? <ListView state={state} /> : <Board state={state} />;
   return (
     <Refreshable onRefresh={() => state._load()} className="pipeline-empty">

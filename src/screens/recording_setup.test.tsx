@@ -42,7 +42,12 @@ describe('autoRecordSteps', () => {
     ['redmi', 4, 'Open the Phone app', 'Turn ON "Record calls automatically"'],
     ['realme', 4, 'Open the Phone app', 'Turn ON "Auto-record calls" (all calls)'],
     ['iqoo', 3, 'Open Settings \u203A Apps \u203A Phone', 'Turn ON "Auto record calls" (all calls)'],
-    ['google', 2, 'Pixel phones keep call recordings private, so they cannot be saved to the CRM.', 'Please use another phone for client calls.'],
+    [
+      'google',
+      2,
+      'Pixel phones keep call recordings private, so they cannot be saved to the CRM.',
+      'Please use another phone for client calls.',
+    ],
     ['', 3, 'Open the Phone app \u203A Settings', 'Turn ON automatic recording for all calls'],
   ])('%s: %i steps', (maker, n, first, last) => {
     const steps = autoRecordSteps(maker);
@@ -160,8 +165,16 @@ describe('the recordings test', () => {
       ],
       'Found 2 call recording(s). Latest: Call_9198.m4a\nFolder: /Recordings/Call',
     ],
-    ['none', [], 'No call recordings found from the last 2 days. Turn on auto-record in your Phone app, make a test call, then try again.'],
-    ['only older than 2 days', [{ uri: 'u1', name: 'Call.m4a', atMs: -3 * 86_400_000 }], 'No call recordings found from the last 2 days. Turn on auto-record in your Phone app, make a test call, then try again.'],
+    [
+      'none',
+      [],
+      'No call recordings found from the last 2 days. Turn on auto-record in your Phone app, make a test call, then try again.',
+    ],
+    [
+      'only older than 2 days',
+      [{ uri: 'u1', name: 'Call.m4a', atMs: -3 * 86_400_000 }],
+      'No call recordings found from the last 2 days. Turn on auto-record in your Phone app, make a test call, then try again.',
+    ],
   ])('%s', async (_what, files, want) => {
     const now = Date.now();
     phone.recordings = files.map((f) => ({ ...f, atMs: now + f.atMs }));

@@ -41,21 +41,43 @@ const TEST_WINDOW_S = 172_800;
 export function autoRecordSteps(maker: string): string[] {
   const has = (...names: string[]) => names.some((n) => maker.includes(n));
   if (has('samsung')) {
-    return ['Open the Phone app', 'Tap \u22EE (top right) \u203A Settings', 'Tap Record calls', 'Turn ON "Auto record calls" (all calls)'];
+    return [
+      'Open the Phone app',
+      'Tap \u22EE (top right) \u203A Settings',
+      'Tap Record calls',
+      'Turn ON "Auto record calls" (all calls)',
+    ];
   }
   if (has('xiaomi', 'redmi', 'poco')) {
-    return ['Open the Phone app', 'Tap \u22EE or \u2630 \u203A Settings', 'Tap Call recording', 'Turn ON "Record calls automatically"'];
+    return [
+      'Open the Phone app',
+      'Tap \u22EE or \u2630 \u203A Settings',
+      'Tap Call recording',
+      'Turn ON "Record calls automatically"',
+    ];
   }
   if (has('oneplus', 'oppo', 'realme')) {
-    return ['Open the Phone app', 'Tap \u22EE \u203A Settings', 'Tap Call recording', 'Turn ON "Auto-record calls" (all calls)'];
+    return [
+      'Open the Phone app',
+      'Tap \u22EE \u203A Settings',
+      'Tap Call recording',
+      'Turn ON "Auto-record calls" (all calls)',
+    ];
   }
   if (has('vivo', 'iqoo')) {
     return ['Open Settings \u203A Apps \u203A Phone', 'Tap Call recording', 'Turn ON "Auto record calls" (all calls)'];
   }
   if (has('google')) {
-    return ['Pixel phones keep call recordings private, so they cannot be saved to the CRM.', 'Please use another phone for client calls.'];
+    return [
+      'Pixel phones keep call recordings private, so they cannot be saved to the CRM.',
+      'Please use another phone for client calls.',
+    ];
   }
-  return ['Open the Phone app \u203A Settings', 'Find "Call recording" or "Record calls"', 'Turn ON automatic recording for all calls'];
+  return [
+    'Open the Phone app \u203A Settings',
+    'Find "Call recording" or "Record calls"',
+    'Turn ON automatic recording for all calls',
+  ];
 }
 
 /** The maker as a title: "samsung" → "Samsung"; none → "your phone". */
@@ -85,7 +107,15 @@ export function testResultText(found: readonly Record<string, unknown>[]): strin
 // ---------------------------------------------------------------------------------------------
 // Setup sheet
 
-function SetupSheet({ maker, permission, close }: { maker: string; permission: boolean; close: (ok: boolean) => void }) {
+function SetupSheet({
+  maker,
+  permission,
+  close,
+}: {
+  maker: string;
+  permission: boolean;
+  close: (ok: boolean) => void;
+}) {
   const [allowed, setAllowed] = useState(permission);
   const [ticked, setTicked] = useState(false);
   const [asking, setAsking] = useState(false);
@@ -144,7 +174,9 @@ export async function showRecordingSetupSheet(shown: () => boolean = () => true)
   const maker = await rec.manufacturer();
   const permission = await rec.hasPermission();
   if (!shown()) return false;
-  const ok = await showModalBottomSheet<boolean>((close) => <SetupSheet maker={maker} permission={permission} close={close} />);
+  const ok = await showModalBottomSheet<boolean>((close) => (
+    <SetupSheet maker={maker} permission={permission} close={close} />
+  ));
   if (ok !== true) return false;
   await rec.setSetupDone();
   return true;
@@ -191,23 +223,30 @@ function UnsupportedSheet({ support, close }: { support: RecSupport; close: () =
     <div className="rec-sheet" data-testid="rec-unsupported-sheet">
       <div className="rec-sheet-header">
         <Glyph icon={google ? ICON.micOff : ICON.swap} className="rec-icon is-orange" />
-        <h2 className="rec-sheet-title">{google ? "Call recording isn't supported on this phone" : 'Switch your default Phone app'}</h2>
+        <h2 className="rec-sheet-title">
+          {google ? "Call recording isn't supported on this phone" : 'Switch your default Phone app'}
+        </h2>
       </div>
       {google ? (
         <>
           <p className="rec-text">
-            This phone uses Google&apos;s Phone app, which keeps call recordings private (or has recording switched off in your country), so
-            they can&apos;t be saved to the CRM.
+            This phone uses Google&apos;s Phone app, which keeps call recordings private (or has recording switched off
+            in your country), so they can&apos;t be saved to the CRM.
           </p>
           <p className="rec-semibold">Your calls are still logged in the CRM as usual, just without a recording.</p>
-          <p className="rec-grey">Phones that work: Samsung, Xiaomi / Redmi / POCO, Oppo, Realme, Vivo, and OnePlus models with the OnePlus Phone app.</p>
+          <p className="rec-grey">
+            Phones that work: Samsung, Xiaomi / Redmi / POCO, Oppo, Realme, Vivo, and OnePlus models with the OnePlus
+            Phone app.
+          </p>
         </>
       ) : (
         <>
-          <p className="rec-text">Truecaller is set as your phone app, and it does not save call recordings the CRM can use.</p>
           <p className="rec-text">
-            To record calls: Settings {'\u203A'} Apps {'\u203A'} Default apps {'\u203A'} Phone app {'\u203A'} choose your phone&apos;s own Phone
-            app. Then open the lead and tap Call again.
+            Truecaller is set as your phone app, and it does not save call recordings the CRM can use.
+          </p>
+          <p className="rec-text">
+            To record calls: Settings {'\u203A'} Apps {'\u203A'} Default apps {'\u203A'} Phone app {'\u203A'} choose
+            your phone&apos;s own Phone app. Then open the lead and tap Call again.
           </p>
         </>
       )}
@@ -219,7 +258,10 @@ function UnsupportedSheet({ support, close }: { support: RecSupport; close: () =
 }
 
 /** The notice for a dialer that cannot record, stored as shown for the current default dialer. */
-export async function showRecordingUnsupportedSheet(support: RecSupport, shown: () => boolean = () => true): Promise<void> {
+export async function showRecordingUnsupportedSheet(
+  support: RecSupport,
+  shown: () => boolean = () => true,
+): Promise<void> {
   const rec = Recordings.instance;
   const dialer = await rec.defaultDialer();
   if (!shown()) return;
@@ -253,7 +295,9 @@ export class RecordingSetupScreenState {
     void this._refresh();
   }
 
-  private _set(patch: Partial<Pick<RecordingSetupScreenState, 'permission' | 'switch' | 'support' | 'testing' | 'testResult'>>): void {
+  private _set(
+    patch: Partial<Pick<RecordingSetupScreenState, 'permission' | 'switch' | 'support' | 'testing' | 'testResult'>>,
+  ): void {
     Object.assign(this, patch);
   }
 
@@ -311,7 +355,12 @@ const SetupBody = observer(function SetupBody({ state }: { state: RecordingSetup
   const support = state.support;
   if (support !== undefined && support !== RecSupport.ok) {
     return (
-      <button type="button" className="rec-card rec-row" data-testid="rec-unsupported" onClick={() => void showRecordingUnsupportedSheet(support, () => !state.disposed)}>
+      <button
+        type="button"
+        className="rec-card rec-row"
+        data-testid="rec-unsupported"
+        onClick={() => void showRecordingUnsupportedSheet(support, () => !state.disposed)}
+      >
         <Glyph icon={ICON.micOff} className="rec-icon is-orange" />
         <span className="rec-row-text">
           <span className="rec-row-title">
@@ -329,14 +378,28 @@ const SetupBody = observer(function SetupBody({ state }: { state: RecordingSetup
       <label className="rec-card rec-row" data-testid="rec-switch">
         <span className="rec-row-text">
           <span className="rec-row-title">Save my call recordings to the CRM</span>
-          <span className="rec-row-sub">After you log a call, its recording is attached to the lead. Only managers and admins can listen. Deleted after 7 days.</span>
+          <span className="rec-row-sub">
+            After you log a call, its recording is attached to the lead. Only managers and admins can listen. Deleted
+            after 7 days.
+          </span>
         </span>
-        <input type="checkbox" role="switch" className="rec-switch" checked={state.switch} onChange={(e) => void state._setSwitch(e.target.checked)} />
+        <input
+          type="checkbox"
+          role="switch"
+          className="rec-switch"
+          checked={state.switch}
+          onChange={(e) => void state._setSwitch(e.target.checked)}
+        />
       </label>
       <div className="rec-card rec-row" data-testid="rec-permission">
-        <Glyph icon={state.permission ? ICON.checkCircle : ICON.warning} className={state.permission ? 'rec-icon is-green' : 'rec-icon is-orange'} />
+        <Glyph
+          icon={state.permission ? ICON.checkCircle : ICON.warning}
+          className={state.permission ? 'rec-icon is-green' : 'rec-icon is-orange'}
+        />
         <span className="rec-row-text">
-          <span className="rec-row-title">{state.permission ? 'Access to recordings: allowed' : 'Access to recordings: not allowed'}</span>
+          <span className="rec-row-title">
+            {state.permission ? 'Access to recordings: allowed' : 'Access to recordings: not allowed'}
+          </span>
           <span className="rec-row-sub">Needed to find the recording your Phone app saves</span>
         </span>
         {state.permission ? null : (
@@ -358,8 +421,17 @@ const SetupBody = observer(function SetupBody({ state }: { state: RecordingSetup
           </li>
         ))}
       </ol>
-      <button type="button" className="rec-outlined" disabled={state.testing || !state.permission} onClick={() => void state._runTest()}>
-        {state.testing ? <span className="rec-spinner" role="progressbar" aria-label="Testing" /> : <Glyph icon={ICON.search} />}
+      <button
+        type="button"
+        className="rec-outlined"
+        disabled={state.testing || !state.permission}
+        onClick={() => void state._runTest()}
+      >
+        {state.testing ? (
+          <span className="rec-spinner" role="progressbar" aria-label="Testing" />
+        ) : (
+          <Glyph icon={ICON.search} />
+        )}
         Test: find my latest call recording
       </button>
       {state.testResult !== undefined ? (

@@ -7,8 +7,15 @@ import { showError } from '../theme';
 import { navigatorKey } from '../ui/navigator';
 import { openRecord } from './routes';
 
-vi.mock('../theme', async (importOriginal) => ({ ...(await importOriginal<typeof import('../theme')>()), showError: vi.fn() }));
-vi.mock('./lead_detail', () => ({ LeadDetailScreen: function LeadDetailScreen() { return null; } }));
+vi.mock('../theme', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../theme')>()),
+  showError: vi.fn(),
+}));
+vi.mock('./lead_detail', () => ({
+  LeadDetailScreen: function LeadDetailScreen() {
+    return null;
+  },
+}));
 const dealSheet = vi.hoisted(() => vi.fn(async (_deal: unknown, _openLead: unknown) => true));
 vi.mock('./deal_sheet', () => ({ showDealSheet: dealSheet }));
 
@@ -48,7 +55,9 @@ describe('openRecord', () => {
     const push = vi.spyOn(navigatorKey, 'push').mockResolvedValue(undefined);
     await openRecord('Lead', 'l1', { autoCall: true });
     await openRecord('Lead', 'l2');
-    const pages = push.mock.calls.map(([page]) => (isValidElement(page) ? (page as ReactElement<Record<string, unknown>>).props : undefined));
+    const pages = push.mock.calls.map(([page]) =>
+      isValidElement(page) ? (page as ReactElement<Record<string, unknown>>).props : undefined,
+    );
     expect(pages).toEqual([
       { id: 'l1', autoCall: true },
       { id: 'l2', autoCall: false },

@@ -16,22 +16,22 @@ class NoopIntersectionObserver {
   }
 }
 if (typeof window !== 'undefined') {
-globalThis.IntersectionObserver ??= NoopIntersectionObserver as unknown as typeof IntersectionObserver;
-window.matchMedia ??= (query: string) =>
-  ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => false,
-  }) as MediaQueryList;
-// Ionic's app element loads its tap, keyboard and focus helpers in an idle callback; under jsdom
-// that callback can fire after a test file's environment is gone and fail the run. The tests use
-// none of those helpers.
-window.requestIdleCallback = () => 0;
+  globalThis.IntersectionObserver ??= NoopIntersectionObserver as unknown as typeof IntersectionObserver;
+  window.matchMedia ??= (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener() {},
+      removeListener() {},
+      addEventListener() {},
+      removeEventListener() {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+  // Ionic's app element loads its tap, keyboard and focus helpers in an idle callback; under jsdom
+  // that callback can fire after a test file's environment is gone and fail the run. The tests use
+  // none of those helpers.
+  window.requestIdleCallback = () => 0;
 }
 
 setupIonicReact({ mode: 'md' });

@@ -33,7 +33,9 @@ export interface TimeOfDay {
   minute: number;
 }
 
-function ask<T>(render: (answer: (v: T | undefined) => void, closing: boolean) => React.ReactNode): Promise<T | undefined> {
+function ask<T>(
+  render: (answer: (v: T | undefined) => void, closing: boolean) => React.ReactNode,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let done = false;
     let id = 0;
@@ -43,7 +45,11 @@ function ask<T>(render: (answer: (v: T | undefined) => void, closing: boolean) =
       resolve(value);
       closeOverlay(id, motionMs(DIALOG_LEAVE_MS));
     };
-    id = openOverlay('dialog', () => finish(undefined), (closing) => render(finish, closing));
+    id = openOverlay(
+      'dialog',
+      () => finish(undefined),
+      (closing) => render(finish, closing),
+    );
   });
 }
 
@@ -103,7 +109,13 @@ function PickerDialog({
   return (
     <div className={layer.join(' ')}>
       <div className="riravize-scrim" onClick={closing ? undefined : () => onAnswer(undefined)} />
-      <div className="riravize-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={`pick-${type}`}>
+      <div
+        className="riravize-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid={`pick-${type}`}
+      >
         <h2 className="riravize-dialog-title" id={titleId}>
           {help}
         </h2>

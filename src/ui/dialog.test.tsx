@@ -23,7 +23,11 @@ describe('showConfirmDialog', () => {
   ])('answers %s with %s', async (_, tap, expected) => {
     let answer!: Promise<boolean>;
     act(() => {
-      answer = showConfirmDialog({ title: 'Log out?', message: 'You can sign in again later.', confirmText: 'Log out' });
+      answer = showConfirmDialog({
+        title: 'Log out?',
+        message: 'You can sign in again later.',
+        confirmText: 'Log out',
+      });
     });
     const dialog = screen.getByRole('alertdialog', { name: 'Log out?' });
     expect(dialog).toHaveAccessibleDescription('You can sign in again later.');
@@ -36,7 +40,12 @@ describe('showConfirmDialog', () => {
   it('uses the given cancel text and paints a destructive confirm red', async () => {
     let answer!: Promise<boolean>;
     act(() => {
-      answer = showConfirmDialog({ title: 'Delete payment?', confirmText: 'Delete', cancelText: 'Keep', destructive: true });
+      answer = showConfirmDialog({
+        title: 'Delete payment?',
+        confirmText: 'Delete',
+        cancelText: 'Keep',
+        destructive: true,
+      });
     });
     expect(screen.getByRole('button', { name: 'Delete' })).toHaveStyle({ color: '#DC2626' });
     fireEvent.click(screen.getByRole('button', { name: 'Keep' }));

@@ -54,7 +54,11 @@ function ConfirmDialog({
   if (animationsOff()) layer.push('riravize-motion-off');
   return (
     <div className={layer.join(' ')}>
-      <div className="riravize-scrim" data-testid="dialog-scrim" onClick={closing ? undefined : () => onAnswer(false)} />
+      <div
+        className="riravize-scrim"
+        data-testid="dialog-scrim"
+        onClick={closing ? undefined : () => onAnswer(false)}
+      />
       <div
         className="riravize-dialog"
         role="alertdialog"

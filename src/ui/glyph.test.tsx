@@ -9,7 +9,8 @@ describe('glyphBefore', () => {
       .find((t) => t.includes(`.${name}::before`)) ?? '';
 
   it('tints an inline SVG in its own colour, one class per colour', () => {
-    const svg = "data:image/svg+xml,%3csvg%20xmlns='http://www.w3.org/2000/svg'%20viewBox='0%200%2024%2024'%3e%3cpath%20d='M0%200h24v24z'/%3e%3c/svg%3e";
+    const svg =
+      "data:image/svg+xml,%3csvg%20xmlns='http://www.w3.org/2000/svg'%20viewBox='0%200%2024%2024'%3e%3cpath%20d='M0%200h24v24z'/%3e%3c/svg%3e";
     const blue = glyphBefore(svg, '#2563EB');
     const grey = glyphBefore(svg, '#9CA3AF');
     expect(blue).not.toBe(grey);

@@ -20,7 +20,14 @@ export function IconButton({ icon, label, onClick, small, className, testId, chi
   if (small) names.push('is-small');
   if (className) names.push(className);
   return (
-    <button type="button" className={names.join(' ')} aria-label={label} title={label} data-testid={testId} onClick={onClick}>
+    <button
+      type="button"
+      className={names.join(' ')}
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      onClick={onClick}
+    >
       <Glyph icon={icon} />
       {children}
     </button>

@@ -81,11 +81,22 @@ export interface LoaderViewProps<T> {
 }
 
 /** Progress, a failure with "Try again", the empty state or the content; a failed reload keeps content. */
-export const LoaderView = observer(function LoaderView<T>({ loader, onRetry, empty, failed, children, testId }: LoaderViewProps<T>) {
+export const LoaderView = observer(function LoaderView<T>({
+  loader,
+  onRetry,
+  empty,
+  failed,
+  children,
+  testId,
+}: LoaderViewProps<T>) {
   if (loader.isEmpty) {
     if (loader.loading) return <LoadingState />;
     if (loader.error !== null) {
-      return failed ? <>{failed(loader.error)}</> : <FailedState error={loader.error} onRetry={onRetry} testId={testId} />;
+      return failed ? (
+        <>{failed(loader.error)}</>
+      ) : (
+        <FailedState error={loader.error} onRetry={onRetry} testId={testId} />
+      );
     }
     return <>{empty}</>;
   }

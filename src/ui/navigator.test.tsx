@@ -108,16 +108,16 @@ describe('navigatorKey', () => {
     act(() => void navigatorKey.push(<Page name="lead" />));
     const root = frameOf('root');
     expect(root).toHaveClass('riravize-page-hidden');
-    expect(root).toHaveAttribute("inert");
+    expect(root).toHaveAttribute('inert');
     expect(screen.getByText('root top no')).toBeInTheDocument();
-    expect(frameOf("lead")).not.toHaveAttribute("inert");
+    expect(frameOf('lead')).not.toHaveAttribute('inert');
     expect(screen.getByText('lead top yes')).toBeInTheDocument();
 
     act(() => navigatorKey.pop());
     // Same element, same state: the page was never unmounted.
     expect(screen.getByRole('button', { name: 'root count 2' })).toBe(counter);
     expect(frameOf('root')).not.toHaveClass('riravize-page-hidden');
-    expect(frameOf("root")).not.toHaveAttribute("inert");
+    expect(frameOf('root')).not.toHaveAttribute('inert');
     expect(screen.getByText('root top yes')).toBeInTheDocument();
   });
 
@@ -129,7 +129,7 @@ describe('navigatorKey', () => {
     expect(navigatorKey.depth).toBe(1);
     expect(pageNames()).toEqual(['gate', 'home']);
     expect(frameOf('gate')).not.toHaveClass('riravize-page-hidden');
-    expect(frameOf("gate")).toHaveAttribute("inert");
+    expect(frameOf('gate')).toHaveAttribute('inert');
     expect(frameOf('home')).toHaveClass('riravize-page-fade-in');
 
     act(() => vi.advanceTimersByTime(349));
@@ -155,7 +155,7 @@ describe('Android back', () => {
     act(() => {
       dialog = showConfirmDialog({ title: 'Discard?', confirmText: 'Discard' });
     });
-    expect(frameOf("lead")).toHaveAttribute("inert");
+    expect(frameOf('lead')).toHaveAttribute('inert');
 
     act(() => life.emit('back'));
     await expect(dialog).resolves.toBe(false);
@@ -167,7 +167,7 @@ describe('Android back', () => {
     expect(life.exited).toBe(0);
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByText('pick')).toBeNull();
-    expect(frameOf("lead")).not.toHaveAttribute("inert");
+    expect(frameOf('lead')).not.toHaveAttribute('inert');
 
     act(() => life.emit('back'));
     await expect(lead).resolves.toBeUndefined();

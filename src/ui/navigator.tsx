@@ -48,7 +48,6 @@ export interface PageEntry {
 const isLive = (e: PageEntry): boolean => e.phase === 'entering' || e.phase === 'shown';
 const isAnimating = (e: PageEntry): boolean => e.phase === 'entering' || e.phase === 'leaving';
 
-
 class NavigatorStore {
   private entries: readonly PageEntry[] = [];
   private readonly settlers = new Map<number, (value: unknown) => void>();
@@ -410,11 +409,19 @@ export function Navigator({ root }: { root: ReactNode }) {
     const above = stack[i + 1];
     const visible = isTop || isAnimating(e) || above?.phase === 'entering';
     return (
-      <PageFrame key={e.id} entry={e} isTop={isTop} isRoot={i === rootIndex} visible={visible} inert={!isTop || modalOpen} />
+      <PageFrame
+        key={e.id}
+        entry={e}
+        isTop={isTop}
+        isRoot={i === rootIndex}
+        visible={visible}
+        inert={!isTop || modalOpen}
+      />
     );
   });
   // Not inert: its hidden visibility already keeps focus, taps and assistive technology out, and
   // inertness is styled, so lifting it would restyle the whole page at the moment it is pushed.
-  for (const e of prepared) frames.push(<PageFrame key={e.id} entry={e} isTop={false} isRoot={false} visible={false} inert={false} />);
+  for (const e of prepared)
+    frames.push(<PageFrame key={e.id} entry={e} isTop={false} isRoot={false} visible={false} inert={false} />);
   return <>{frames}</>;
 }

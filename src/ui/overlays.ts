@@ -99,7 +99,9 @@ interface IonicOverlayElement extends HTMLElement {
 export function dismissIonicOverlay(): boolean {
   if (typeof document === 'undefined') return false;
   const shown = [
-    ...document.querySelectorAll<IonicOverlayElement>('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover'),
+    ...document.querySelectorAll<IonicOverlayElement>(
+      'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover',
+    ),
   ].filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
   const top = shown.at(-1);
   if (!top) return false;

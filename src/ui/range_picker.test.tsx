@@ -47,7 +47,14 @@ describe('DateRangePicker', () => {
   });
 
   it('goes back no further than the first month', () => {
-    render(<DateRangePicker {...bounds} initial={{ start: day(2022, 1, 3), end: day(2022, 1, 4) }} onSave={() => {}} onCancel={() => {}} />);
+    render(
+      <DateRangePicker
+        {...bounds}
+        initial={{ start: day(2022, 1, 3), end: day(2022, 1, 4) }}
+        onSave={() => {}}
+        onCancel={() => {}}
+      />,
+    );
     expect(screen.getByTestId('range-picker-month').textContent).toBe('January 2022');
     expect(screen.getByLabelText('Previous month')).toBeDisabled();
     expect(screen.getByTestId('range-picker-title').textContent).toBe('3 Jan – 4 Jan');

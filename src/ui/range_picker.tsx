@@ -31,7 +31,6 @@ export interface Selection {
   end?: Date;
 }
 
-
 function midnight(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
@@ -89,7 +88,12 @@ export function DateRangePicker({
   return (
     <div className="range-picker" data-testid="range-picker">
       <div className="range-picker-top">
-        <button type="button" className="range-picker-icon-button ion-activatable" aria-label="Close" onClick={onCancel}>
+        <button
+          type="button"
+          className="range-picker-icon-button ion-activatable"
+          aria-label="Close"
+          onClick={onCancel}
+        >
           <IonIcon src={closeIcon} aria-hidden="true" />
           <IonRippleEffect />
         </button>

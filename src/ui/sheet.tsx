@@ -122,13 +122,7 @@ function BottomSheet({
   return (
     <div className={layer.join(' ')} data-testid="sheet-layer">
       <div className="riravize-scrim" data-testid="sheet-scrim" onClick={closing ? undefined : onDismiss} />
-      <div
-        ref={panel}
-        className={sheet.join(' ')}
-        style={style}
-        role="dialog"
-        aria-modal="true"
-      >
+      <div ref={panel} className={sheet.join(' ')} style={style} role="dialog" aria-modal="true">
         <div
           className="riravize-sheet-handle-zone"
           data-testid="sheet-handle"

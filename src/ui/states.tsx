@@ -10,7 +10,11 @@ export function loadErrorText(error: unknown): string {
 
 // By shape, not by class: this layer sits below the CRM client.
 function isApiException(error: unknown): error is ApiException {
-  return error instanceof Error && error.name === 'ApiException' && typeof (error as { status?: unknown }).status === 'number';
+  return (
+    error instanceof Error &&
+    error.name === 'ApiException' &&
+    typeof (error as { status?: unknown }).status === 'number'
+  );
 }
 
 /** Material's circular progress, centred in the content area. */

@@ -23,7 +23,12 @@ export const AccountButton = observer(function AccountButton() {
   return (
     <div slot="end" className="account-button">
       {Branches.instance.canSwitch ? <BranchChip /> : null}
-      <IconButton icon={ACCOUNT_ICON} label="Account" testId="account-button" onClick={() => void widgetOpeners().openAccount()} />
+      <IconButton
+        icon={ACCOUNT_ICON}
+        label="Account"
+        testId="account-button"
+        onClick={() => void widgetOpeners().openAccount()}
+      />
     </div>
   );
 });
@@ -61,9 +66,24 @@ const BranchSheet = observer(function BranchSheet({ close }: { close: (teamId: s
   );
 });
 
-function BranchRow({ icon, label, checked, onTap }: { icon: string; label: string; checked: boolean; onTap: () => void }) {
+function BranchRow({
+  icon,
+  label,
+  checked,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  checked: boolean;
+  onTap: () => void;
+}) {
   return (
-    <button type="button" className="branch-sheet-row ion-activatable" aria-current={checked || undefined} onClick={onTap}>
+    <button
+      type="button"
+      className="branch-sheet-row ion-activatable"
+      aria-current={checked || undefined}
+      onClick={onTap}
+    >
       <IonIcon className="branch-sheet-icon" src={icon} aria-hidden="true" />
       <span className="branch-sheet-label">{label}</span>
       {checked ? <IonIcon className="branch-sheet-check" src={checkIcon} aria-label="Shown" /> : null}

@@ -22,11 +22,17 @@ describe('activity rows', () => {
       { id: 'm1', _scope: 'Meeting', status: 'Planned', name: 'Visit' },
       { id: 'c2', _scope: 'Call', status: 'Held', name: 'Done call' },
     ];
-    const { container, unmount } = render(<ActivityCardList title="Activities & Schedules" items={items} emptyText="none" onCancel={onCancel} />);
+    const { container, unmount } = render(
+      <ActivityCardList title="Activities & Schedules" items={items} emptyText="none" onCancel={onCancel} />,
+    );
     expect(screen.getAllByText('Cancel')).toHaveLength(1);
     fireEvent.click(screen.getByText('Cancel'));
     expect(onCancel).toHaveBeenCalledWith(items[0]);
-    expect([...container.querySelectorAll('.activity-row')].map((r) => r.classList.contains('is-planned'))).toEqual([true, true, false]);
+    expect([...container.querySelectorAll('.activity-row')].map((r) => r.classList.contains('is-planned'))).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(screen.queryByText('none')).toBeNull();
     unmount();
     render(<ActivityCardList title="Log" items={items} emptyText="none" />);

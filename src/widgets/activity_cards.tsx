@@ -29,7 +29,17 @@ export interface ActivityButtonsProps {
   onScheduleMeeting: () => void;
 }
 
-function ActivityButton({ icon, label, tonal, onClick }: { icon: string; label: string; tonal: boolean; onClick: () => void }) {
+function ActivityButton({
+  icon,
+  label,
+  tonal,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  tonal: boolean;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className={`activity-button ${tonal ? 'is-tonal' : 'is-outlined'}`} onClick={onClick}>
       <Glyph icon={icon} />

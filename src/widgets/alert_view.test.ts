@@ -16,9 +16,22 @@ function note(type: string, extra: Record<string, unknown> = {}, data: Record<st
     read: false,
     createdAt: '2026-12-20 09:30:00',
     noteData: {
-      id: 'n1', type, post: null, data, ...lead, relatedType: null, relatedId: null, isPinned: false,
-      isInternal: false, isGlobal: false, attachmentsIds: [], attachmentsNames: {}, attachmentsTypes: {},
-      createdById: 'u9', createdByName: 'Anita Desai', ...extra,
+      id: 'n1',
+      type,
+      post: null,
+      data,
+      ...lead,
+      relatedType: null,
+      relatedId: null,
+      isPinned: false,
+      isInternal: false,
+      isGlobal: false,
+      attachmentsIds: [],
+      attachmentsNames: {},
+      attachmentsTypes: {},
+      createdById: 'u9',
+      createdByName: 'Anita Desai',
+      ...extra,
     },
   };
 }
@@ -28,7 +41,13 @@ describe('AlertView.from, typed notifications', () => {
     [
       'an assignment of a lead, by whom',
       { type: 'Assign', data: { entityType: 'Lead', entityId: 'L1', entityName: ' Ravi Kumar ', userName: 'Admin' } },
-      { title: 'New lead assigned to you', body: 'Ravi Kumar · by Admin', icon: 'assignment_ind', scope: 'Lead', id: 'L1' },
+      {
+        title: 'New lead assigned to you',
+        body: 'Ravi Kumar · by Admin',
+        icon: 'assignment_ind',
+        scope: 'Lead',
+        id: 'L1',
+      },
     ],
     [
       'an assignment of a deal without a name or an assigner',
@@ -37,13 +56,33 @@ describe('AlertView.from, typed notifications', () => {
     ],
     [
       'an assignment of a call, which opens nothing',
-      { type: 'Assign', relatedType: 'Call', relatedId: 'C1', data: { entityType: 'Call', entityId: 'C1', entityName: 'Admin call', userName: 'Admin' } },
-      { title: 'New call assigned to you', body: 'Admin call · by Admin', icon: 'assignment_ind', scope: undefined, id: undefined },
+      {
+        type: 'Assign',
+        relatedType: 'Call',
+        relatedId: 'C1',
+        data: { entityType: 'Call', entityId: 'C1', entityName: 'Admin call', userName: 'Admin' },
+      },
+      {
+        title: 'New call assigned to you',
+        body: 'Admin call · by Admin',
+        icon: 'assignment_ind',
+        scope: undefined,
+        id: undefined,
+      },
     ],
     [
       'a mention with the post stripped of its tags',
-      { type: 'MentionInPost', noteData: { type: 'Post', post: '<p>Hello&nbsp;@jane</p>', ...lead, createdByName: 'Priya' } },
-      { title: 'Priya mentioned you', body: 'Ravi Kumar: Hello @jane', icon: 'alternate_email', scope: 'Lead', id: 'L1' },
+      {
+        type: 'MentionInPost',
+        noteData: { type: 'Post', post: '<p>Hello&nbsp;@jane</p>', ...lead, createdByName: 'Priya' },
+      },
+      {
+        title: 'Priya mentioned you',
+        body: 'Ravi Kumar: Hello @jane',
+        icon: 'alternate_email',
+        scope: 'Lead',
+        id: 'L1',
+      },
     ],
     [
       'a mention without a post, by nobody known',
@@ -52,18 +91,38 @@ describe('AlertView.from, typed notifications', () => {
     ],
     [
       'an email from a person with a subject line',
-      { type: 'EmailReceived', relatedParentType: 'Lead', relatedParentId: 'L1', data: { personEntityName: 'Ravi', fromString: 'x@y', emailName: 'Offer letter' } },
+      {
+        type: 'EmailReceived',
+        relatedParentType: 'Lead',
+        relatedParentId: 'L1',
+        data: { personEntityName: 'Ravi', fromString: 'x@y', emailName: 'Offer letter' },
+      },
       { title: 'New email', body: 'From Ravi: Offer letter', icon: 'mail_outline', scope: 'Lead', id: 'L1' },
     ],
     [
       'an email with neither sender nor subject',
       { type: 'EmailReceived', data: {} },
-      { title: 'New email', body: 'A new email arrived in your CRM inbox', icon: 'mail_outline', scope: undefined, id: undefined },
+      {
+        title: 'New email',
+        body: 'A new email arrived in your CRM inbox',
+        icon: 'mail_outline',
+        scope: undefined,
+        id: undefined,
+      },
     ],
     [
       'a removed lead, which has no target',
-      { type: 'EntityRemoved', data: { entityType: 'Lead', entityId: 'L9', entityName: 'Old Lead', userName: 'Rahul' } },
-      { title: 'Lead removed', body: 'Rahul removed Old Lead', icon: 'delete_outline', scope: undefined, id: undefined },
+      {
+        type: 'EntityRemoved',
+        data: { entityType: 'Lead', entityId: 'L9', entityName: 'Old Lead', userName: 'Rahul' },
+      },
+      {
+        title: 'Lead removed',
+        body: 'Rahul removed Old Lead',
+        icon: 'delete_outline',
+        scope: undefined,
+        id: undefined,
+      },
     ],
     [
       'a reaction',
@@ -73,12 +132,24 @@ describe('AlertView.from, typed notifications', () => {
     [
       'a type the app does not know, with a long message',
       { type: 'Collaborating', relatedType: 'CCase', relatedId: 'k1', relatedName: 'Case 7', message: 'x'.repeat(200) },
-      { title: 'Activity on Case 7', body: `${'x'.repeat(139)}…`, icon: 'notifications', scope: undefined, id: undefined },
+      {
+        title: 'Activity on Case 7',
+        body: `${'x'.repeat(139)}…`,
+        icon: 'notifications',
+        scope: undefined,
+        id: undefined,
+      },
     ],
     [
       'no type, no group, no message',
       {},
-      { title: 'CRM update', body: 'Open Alerts in the app to see it', icon: 'notifications', scope: undefined, id: undefined },
+      {
+        title: 'CRM update',
+        body: 'Open Alerts in the app to see it',
+        icon: 'notifications',
+        scope: undefined,
+        id: undefined,
+      },
     ],
   ])('%s', (_name, record, expected) => {
     expect(shape(AlertView.from(record))).toEqual(expected);
@@ -100,26 +171,94 @@ describe('AlertView.from, typed notifications', () => {
   });
 
   it("takes the data's message over the record's", () => {
-    expect(AlertView.from({ type: 'Message', message: 'Old: one', data: { message: '<b>New lead</b>: Two' } }).line).toBe('New lead · Two');
+    expect(
+      AlertView.from({ type: 'Message', message: 'Old: one', data: { message: '<b>New lead</b>: Two' } }).line,
+    ).toBe('New lead · Two');
   });
 });
 
 describe('AlertView.from, stream notes', () => {
   it.each<[string, CrmRecord, string, string, string]>([
     ['Assign', note('Assign'), 'New lead assigned to you', 'Ravi Kumar · by Anita Desai', 'assignment_ind'],
-    ['Post', note('Post', { post: '<i>Call</i> back' }), 'Anita Desai posted on Ravi Kumar', 'Call back', 'chat_bubble_outline'],
-    ['Post without text', note('Post', { post: '' }), 'Anita Desai posted on Ravi Kumar', 'New note added', 'chat_bubble_outline'],
-    ['Status', note('Status', {}, { value: 'Contacted' }), 'Status changed', 'Ravi Kumar → Contacted · by Anita Desai', 'flag'],
-    ['Status without value or author', note('Status', { createdByName: null }), 'Status changed', 'Ravi Kumar → updated', 'flag'],
+    [
+      'Post',
+      note('Post', { post: '<i>Call</i> back' }),
+      'Anita Desai posted on Ravi Kumar',
+      'Call back',
+      'chat_bubble_outline',
+    ],
+    [
+      'Post without text',
+      note('Post', { post: '' }),
+      'Anita Desai posted on Ravi Kumar',
+      'New note added',
+      'chat_bubble_outline',
+    ],
+    [
+      'Status',
+      note('Status', {}, { value: 'Contacted' }),
+      'Status changed',
+      'Ravi Kumar → Contacted · by Anita Desai',
+      'flag',
+    ],
+    [
+      'Status without value or author',
+      note('Status', { createdByName: null }),
+      'Status changed',
+      'Ravi Kumar → updated',
+      'flag',
+    ],
     ['Create', note('Create'), 'New lead', 'Ravi Kumar', 'person_add_alt'],
-    ['CreateRelated', note('CreateRelated', { relatedType: 'Task' }, { relatedType: 'Meeting' }), 'New meeting on Ravi Kumar', 'Anita Desai added a meeting', 'event_note'],
-    ['CreateRelated from the note', note('CreateRelated', { relatedType: 'Task' }), 'New task on Ravi Kumar', 'Anita Desai added a task', 'event_note'],
-    ['EmailReceived', note('EmailReceived', {}, { emailName: ' Docs ' }), 'Email from Ravi Kumar', 'Docs', 'mail_outline'],
-    ['EmailReceived unnamed', note('EmailReceived'), 'Email from Ravi Kumar', 'A new email was received', 'mail_outline'],
-    ['EmailSent', note('EmailSent', {}, { emailName: 'Fees' }), 'Email sent to Ravi Kumar', 'Fees · by Anita Desai', 'send'],
+    [
+      'CreateRelated',
+      note('CreateRelated', { relatedType: 'Task' }, { relatedType: 'Meeting' }),
+      'New meeting on Ravi Kumar',
+      'Anita Desai added a meeting',
+      'event_note',
+    ],
+    [
+      'CreateRelated from the note',
+      note('CreateRelated', { relatedType: 'Task' }),
+      'New task on Ravi Kumar',
+      'Anita Desai added a task',
+      'event_note',
+    ],
+    [
+      'EmailReceived',
+      note('EmailReceived', {}, { emailName: ' Docs ' }),
+      'Email from Ravi Kumar',
+      'Docs',
+      'mail_outline',
+    ],
+    [
+      'EmailReceived unnamed',
+      note('EmailReceived'),
+      'Email from Ravi Kumar',
+      'A new email was received',
+      'mail_outline',
+    ],
+    [
+      'EmailSent',
+      note('EmailSent', {}, { emailName: 'Fees' }),
+      'Email sent to Ravi Kumar',
+      'Fees · by Anita Desai',
+      'send',
+    ],
     ['EmailSent unnamed', note('EmailSent'), 'Email sent to Ravi Kumar', 'Sent by Anita Desai', 'send'],
-    ['Update, 3 fields', note('Update', {}, { fields: ['a', 'b', 'c'] }), 'Ravi Kumar updated', 'Anita Desai changed 3 fields', 'edit'],
-    ['Update, 1 field', note('Update', {}, { fields: ['status'] }), 'Ravi Kumar updated', 'Anita Desai changed 1 field', 'edit'],
+    [
+      'Update, 3 fields',
+      note('Update', {}, { fields: ['a', 'b', 'c'] }),
+      'Ravi Kumar updated',
+      'Anita Desai changed 3 fields',
+      'edit',
+    ],
+    [
+      'Update, 1 field',
+      note('Update', {}, { fields: ['status'] }),
+      'Ravi Kumar updated',
+      'Anita Desai changed 1 field',
+      'edit',
+    ],
     ['Update, no list', note('Update', { createdByName: '' }), 'Ravi Kumar updated', 'Changed by Someone', 'edit'],
     ['another note type', note('Relate'), 'Activity on Ravi Kumar', 'By Anita Desai', 'notifications'],
   ])('%s', (_name, record, title, body, icon) => {
@@ -135,7 +274,14 @@ describe('AlertView.from, stream notes', () => {
   });
 
   it('counts a key whose value is not an object as absent', () => {
-    const v = AlertView.from({ type: 'Note', noteData: 'oops', data: [1], relatedParentType: 'Lead', relatedParentId: 'L2', relatedParentName: 'Mina' });
+    const v = AlertView.from({
+      type: 'Note',
+      noteData: 'oops',
+      data: [1],
+      relatedParentType: 'Lead',
+      relatedParentId: 'L2',
+      relatedParentName: 'Mina',
+    });
     expect([v.title, v.body, v.id]).toEqual(['Activity on Mina', 'By Someone', 'L2']);
   });
 });
@@ -143,13 +289,24 @@ describe('AlertView.from, stream notes', () => {
 describe('AlertView.from, grouped notifications', () => {
   it.each<[CrmRecord, string, string]>([
     [{ groupType: 'EmailReceived', groupedUnreadCount: 3 }, 'New email', 'You have 3 new emails in your CRM inbox'],
-    [{ groupType: 'EmailReceived', groupedUnreadCount: 1, groupedCount: 9 }, 'New email', 'You have 1 new email in your CRM inbox'],
+    [
+      { groupType: 'EmailReceived', groupedUnreadCount: 1, groupedCount: 9 },
+      'New email',
+      'You have 1 new email in your CRM inbox',
+    ],
     [{ groupType: 'Note', groupedUnreadCount: 0, groupedCount: 5 }, 'CRM updates', 'You have 1 new update in the CRM'],
     [{ groupType: 'Note', groupedCount: 5 }, 'CRM updates', 'You have 5 new updates in the CRM'],
     [{ groupType: 'Note' }, 'CRM updates', 'You have 1 new update in the CRM'],
   ])('%j', (record, title, body) => {
     const v = AlertView.from({ ...record, relatedParentType: 'Lead', relatedParentId: 'L1', read: true });
-    expect([v.title, v.body, v.read, v.scope, v.canOpen, v.at]).toEqual([title, body, true, undefined, false, undefined]);
+    expect([v.title, v.body, v.read, v.scope, v.canOpen, v.at]).toEqual([
+      title,
+      body,
+      true,
+      undefined,
+      false,
+      undefined,
+    ]);
   });
 
   it('reads a row of a CRM without grouping (no groupedCount) as a typed row', () => {
@@ -162,25 +319,67 @@ describe('AlertView.from, grouped notifications', () => {
 
 describe('AlertView.lead', () => {
   it.each<[CrmRecord, string, boolean]>([
-    [{ id: 'L1', name: 'Ravi', status: 'New', cCampaignName: 'Diwali', assignedUserName: 'Priya' }, 'Ravi · Diwali · Priya', false],
+    [
+      { id: 'L1', name: 'Ravi', status: 'New', cCampaignName: 'Diwali', assignedUserName: 'Priya' },
+      'Ravi · Diwali · Priya',
+      false,
+    ],
     [{ id: 'L1', name: 'Ravi', status: 'Contacted' }, 'Ravi · Unassigned', true],
     [{ id: 'L1', name: 'Ravi', status: 'New', cCampaignName: '', assignedUserName: '' }, 'Ravi', false],
   ])('%j', (record, body, read) => {
     const v = AlertView.lead({ ...record, createdAt: '2026-12-20 09:30:00' });
-    expect([v.title, v.body, v.icon, v.read, v.scope, v.id, v.canOpen]).toEqual(['New lead', body, 'person_add_alt', read, 'Lead', 'L1', true]);
+    expect([v.title, v.body, v.icon, v.read, v.scope, v.id, v.canOpen]).toEqual([
+      'New lead',
+      body,
+      'person_add_alt',
+      read,
+      'Lead',
+      'L1',
+      true,
+    ]);
   });
 });
 
 describe('AlertView.announcement', () => {
   it.each<[Record<string, unknown>, Partial<ReturnType<typeof shape>> & { canOpen: boolean }]>([
-    [{ title: 'Diwali offer', body: 'Fees 10% off', payload: '', at: '2026-12-20T10:00:00.000' }, { title: 'Diwali offer', icon: 'campaign', scope: undefined, id: undefined, canOpen: false }],
-    [{ body: 'v1.0.4', payload: 'url:https://riravize.test/app.apk' }, { title: 'App update', icon: 'system_update_alt', scope: 'url', id: 'https://riravize.test/app.apk', canOpen: true }],
-    [{ body: 'v1.0.4', payload: 'url:http://riravize.test/app.apk' }, { title: 'App update', scope: 'url', canOpen: false }],
-    [{ title: '', body: 'b', payload: 'Lead:L1' }, { title: '', icon: 'campaign', scope: 'Lead', id: 'L1', canOpen: true }],
-    [{ title: 't', payload: 'Lead:' }, { scope: 'Lead', id: '', canOpen: false }],
-    [{ title: 't', payload: 'Opportunity:..' }, { scope: 'Opportunity', canOpen: false }],
-    [{ title: 't', payload: 'Contact:c1' }, { scope: undefined, id: 'c1', canOpen: false }],
-    [{ title: 't', payload: ':x' }, { scope: undefined, id: undefined, canOpen: false }],
+    [
+      { title: 'Diwali offer', body: 'Fees 10% off', payload: '', at: '2026-12-20T10:00:00.000' },
+      { title: 'Diwali offer', icon: 'campaign', scope: undefined, id: undefined, canOpen: false },
+    ],
+    [
+      { body: 'v1.0.4', payload: 'url:https://riravize.test/app.apk' },
+      {
+        title: 'App update',
+        icon: 'system_update_alt',
+        scope: 'url',
+        id: 'https://riravize.test/app.apk',
+        canOpen: true,
+      },
+    ],
+    [
+      { body: 'v1.0.4', payload: 'url:http://riravize.test/app.apk' },
+      { title: 'App update', scope: 'url', canOpen: false },
+    ],
+    [
+      { title: '', body: 'b', payload: 'Lead:L1' },
+      { title: '', icon: 'campaign', scope: 'Lead', id: 'L1', canOpen: true },
+    ],
+    [
+      { title: 't', payload: 'Lead:' },
+      { scope: 'Lead', id: '', canOpen: false },
+    ],
+    [
+      { title: 't', payload: 'Opportunity:..' },
+      { scope: 'Opportunity', canOpen: false },
+    ],
+    [
+      { title: 't', payload: 'Contact:c1' },
+      { scope: undefined, id: 'c1', canOpen: false },
+    ],
+    [
+      { title: 't', payload: ':x' },
+      { scope: undefined, id: undefined, canOpen: false },
+    ],
     [{ body: 'b' }, { title: 'Announcement', body: 'b', canOpen: false }],
   ])('%j', (stored, expected) => {
     const v = AlertView.announcement(stored);
@@ -190,7 +389,9 @@ describe('AlertView.announcement', () => {
   });
 
   it('reads the stored time as local time, and an unreadable one as none', () => {
-    expect(AlertView.announcement({ title: 't', at: '2026-12-20T10:05:00.000' }).at?.getTime()).toBe(new Date(2026, 11, 20, 10, 5).getTime());
+    expect(AlertView.announcement({ title: 't', at: '2026-12-20T10:05:00.000' }).at?.getTime()).toBe(
+      new Date(2026, 11, 20, 10, 5).getTime(),
+    );
     expect(AlertView.announcement({ title: 't', at: 'yesterday' }).at).toBeUndefined();
     expect(AlertView.announcement({ title: 't', at: 5 }).at).toBeUndefined();
   });
@@ -210,7 +411,11 @@ describe('AlertView helpers', () => {
     expect(_short('abcdef', 4)).toBe('abc…');
     expect(_strip(' <p>a&nbsp;<b>b</b></p> ')).toBe('a b');
     expect(_strip(null)).toBe('');
-    expect([_plural(1, 'field', 'fields'), _plural(0, 'field', 'fields'), _plural(2, 'field', 'fields')]).toEqual(['1 field', '0 fields', '2 fields']);
+    expect([_plural(1, 'field', 'fields'), _plural(0, 'field', 'fields'), _plural(2, 'field', 'fields')]).toEqual([
+      '1 field',
+      '0 fields',
+      '2 fields',
+    ]);
   });
 
   it('joins title and body into one line only when there is a body', () => {

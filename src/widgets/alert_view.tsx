@@ -104,7 +104,10 @@ export function _short(text: string, max = 90): string {
 
 /** The value's text without tags and non-breaking-space entities, trimmed. */
 export function _strip(value: unknown): string {
-  return (str(value) ?? '').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim();
+  return (str(value) ?? '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim();
 }
 
 export function _plural(n: number, singular: string, plural: string): string {
@@ -213,13 +216,18 @@ export class AlertView {
     let target: { scope?: AlertScope; id?: string } = {};
     if (entityType === 'Opportunity') target = { scope: 'Opportunity', id: entityId };
     else if (entityType === 'Lead' && entityId !== undefined) target = { scope: 'Lead', id: entityId };
-    const row = (title: string, body: string, icon: AlertIcon) => new AlertView({ title, body, icon, at, read, ...target });
+    const row = (title: string, body: string, icon: AlertIcon) =>
+      new AlertView({ title, body, icon, at, read, ...target });
     const by = who !== '' ? ` · by ${who}` : '';
 
     switch (type) {
       case 'MentionInPost': {
         const post = _strip(note?.post);
-        return row(`${someone} mentioned you`, post !== '' ? `${subject}: ${_short(post)}` : `On ${subject}`, 'alternate_email');
+        return row(
+          `${someone} mentioned you`,
+          post !== '' ? `${subject}: ${_short(post)}` : `On ${subject}`,
+          'alternate_email',
+        );
       }
       case 'Assign':
         return row(`New ${kind} assigned to you`, `${subject}${by}`, 'assignment_ind');
@@ -227,7 +235,11 @@ export class AlertView {
         const sender = (str(data?.personEntityName) ?? str(data?.fromString) ?? '').trim();
         const subjectLine = (str(data?.emailName) ?? str(n.relatedName) ?? '').trim();
         const parts = [sender !== '' ? `From ${sender}` : '', subjectLine].filter((p) => p !== '');
-        return row('New email', parts.length > 0 ? parts.join(': ') : 'A new email arrived in your CRM inbox', 'mail_outline');
+        return row(
+          'New email',
+          parts.length > 0 ? parts.join(': ') : 'A new email arrived in your CRM inbox',
+          'mail_outline',
+        );
       }
       case 'Message':
       case 'System': {
@@ -247,7 +259,13 @@ export class AlertView {
       }
       case 'EntityRemoved':
         // The record is gone: nothing to open.
-        return new AlertView({ title: `${capitalised(kind)} removed`, body: `${someone} removed ${subject}`, icon: 'delete_outline', at, read });
+        return new AlertView({
+          title: `${capitalised(kind)} removed`,
+          body: `${someone} removed ${subject}`,
+          icon: 'delete_outline',
+          at,
+          read,
+        });
       case 'UserReaction':
         return row(`${someone} reacted`, `To your post on ${subject}`, 'thumb_up_alt');
       case 'Note':
@@ -315,7 +333,11 @@ function noteRow(
       return row(`New ${kind} assigned to you`, `${subject} · by ${someone}`, 'assignment_ind');
     case 'Post': {
       const post = _strip(note?.post);
-      return row(`${someone} posted on ${subject}`, _short(post !== '' ? post : 'New note added'), 'chat_bubble_outline');
+      return row(
+        `${someone} posted on ${subject}`,
+        _short(post !== '' ? post : 'New note added'),
+        'chat_bubble_outline',
+      );
     }
     case 'Status': {
       const value = noteData?.value;
@@ -339,7 +361,11 @@ function noteRow(
     case 'Update': {
       const fields = noteData?.fields;
       const n = Array.isArray(fields) ? fields.length : 0;
-      return row(`${subject} updated`, n < 1 ? `Changed by ${someone}` : `${someone} changed ${_plural(n, 'field', 'fields')}`, 'edit');
+      return row(
+        `${subject} updated`,
+        n < 1 ? `Changed by ${someone}` : `${someone} changed ${_plural(n, 'field', 'fields')}`,
+        'edit',
+      );
     }
     default:
       return row(`Activity on ${subject}`, `By ${someone}`, 'notifications');

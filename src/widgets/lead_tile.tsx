@@ -124,7 +124,13 @@ export const LeadTile = memo(function LeadTile({
       onPointerLeave={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <span className={selecting ? `lead-tile-name is-marked ${selected ? TILE_ICON.checked : TILE_ICON.unchecked}` : 'lead-tile-name'}>
+      <span
+        className={
+          selecting
+            ? `lead-tile-name is-marked ${selected ? TILE_ICON.checked : TILE_ICON.unchecked}`
+            : 'lead-tile-name'
+        }
+      >
         {name}
       </span>
       <StatusChip status={text(lead.status)} />

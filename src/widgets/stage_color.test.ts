@@ -32,7 +32,10 @@ describe('stageColor', () => {
 
   it("takes an org's own stage colour from its style, deal stages before lead statuses", () => {
     Api.stageStyles = new Map([['Visa Filed', 'danger']]);
-    Api.statusStyles = new Map([['Visa Filed', 'success'], ['Callback', 'warning']]);
+    Api.statusStyles = new Map([
+      ['Visa Filed', 'success'],
+      ['Callback', 'warning'],
+    ]);
     expect(stageColor('Visa Filed')).toBe('#DC2626');
     expect(stageColor('Callback')).toBe('#D97706');
   });

@@ -27,7 +27,17 @@ export const DEAL_STAGES: readonly [string, number, string | null][] = [
 
 export const VISA_TYPES = ['Student', 'Work', 'Tourist', 'PR', 'Business', 'Dependent'];
 export const DESTINATIONS = ['Canada', 'Australia', 'UK', 'USA', 'Germany', 'New Zealand', 'Ireland'];
-export const LEAD_SOURCES = ['', 'Facebook', 'Instagram', 'Google Ads', 'Website', 'Walk-in', 'Referral', 'Partner', 'WhatsApp'];
+export const LEAD_SOURCES = [
+  '',
+  'Facebook',
+  'Instagram',
+  'Google Ads',
+  'Website',
+  'Walk-in',
+  'Referral',
+  'Partner',
+  'WhatsApp',
+];
 export const CALL_OUTCOMES = [
   'Interested',
   'Call back later',
@@ -38,7 +48,13 @@ export const CALL_OUTCOMES = [
   'Wrong number',
   'Documents requested',
 ];
-export const MEETING_OUTCOMES = ['Interested – next step', 'Needs time to decide', 'Not interested', 'No-show', 'Rescheduled'];
+export const MEETING_OUTCOMES = [
+  'Interested – next step',
+  'Needs time to decide',
+  'Not interested',
+  'No-show',
+  'Rescheduled',
+];
 
 const f = (type: FieldDef['type'], extra: Partial<FieldDef> = {}): FieldDef => ({ type, ...extra });
 const belongsTo = (entity: string, extra: Partial<LinkDef> = {}): LinkDef => ({ type: 'belongsTo', entity, ...extra });
@@ -86,7 +102,9 @@ function lead(): EntityDef {
         audited: true,
       }),
       source: f('enum', { options: LEAD_SOURCES }),
-      industry: f('enum', { options: ['', 'Education', 'Information Technology', 'Healthcare', 'Finance', 'Hospitality', 'Other'] }),
+      industry: f('enum', {
+        options: ['', 'Education', 'Information Technology', 'Healthcare', 'Finance', 'Hospitality', 'Other'],
+      }),
       opportunityAmount: f('currency'),
       website: f('url'),
       address: f('address'),
@@ -132,7 +150,11 @@ function lead(): EntityDef {
       tasks: { type: 'hasChildren', entity: 'Task', foreign: 'parent' },
       opportunities: { type: 'hasMany', entity: 'Opportunity', foreign: 'originalLead' },
     },
-    collection: { orderBy: 'createdAt', order: 'desc', textFilterFields: ['name', 'accountName', 'emailAddress', 'phoneNumber'] },
+    collection: {
+      orderBy: 'createdAt',
+      order: 'desc',
+      textFilterFields: ['name', 'accountName', 'emailAddress', 'phoneNumber'],
+    },
   };
 }
 
@@ -405,7 +427,9 @@ function campaign(): EntityDef {
     fields: {
       name: f('varchar', { required: true }),
       status: f('enum', { options: ['Planning', 'Active', 'Inactive', 'Complete'], default: 'Active' }),
-      type: f('enum', { options: ['Email', 'Newsletter', 'Web', 'Television', 'Radio', 'Informational Email', 'Mail'] }),
+      type: f('enum', {
+        options: ['Email', 'Newsletter', 'Web', 'Television', 'Radio', 'Informational Email', 'Mail'],
+      }),
       startDate: f('date'),
       endDate: f('date'),
       description: f('text'),

@@ -64,7 +64,14 @@ export function builtinScopes(): Record<string, ScopeDef> {
     Activities: { entity: false, acl: 'boolean', tab: false, module: 'Crm' },
     Calendar: { entity: false, acl: 'boolean', tab: true, module: 'Crm' },
     Stream: { entity: false, acl: 'boolean', tab: false },
-    VeltoTeamInbox: { entity: false, acl: 'boolean', tab: true, module: 'VeltoTeamInbox', isCustom: true, disabled: false },
+    VeltoTeamInbox: {
+      entity: false,
+      acl: 'boolean',
+      tab: true,
+      module: 'VeltoTeamInbox',
+      isCustom: true,
+      disabled: false,
+    },
   };
 }
 
@@ -77,8 +84,10 @@ export function builtinMetadata(): Metadata {
     if (scopes[name]?.stream && name !== 'User') def.fields.streamUpdatedAt = { type: 'datetime', readOnly: true };
   }
   const clientDefs: Record<string, Record<string, unknown>> = {};
-  for (const name of Object.keys(entityDefs)) clientDefs[name] = { controller: 'controllers/record', boolFilterList: ['onlyMy'] };
-  const filters = (...names: string[]) => names.map((n) => (n.includes(':') ? { name: n.split(':')[0], style: n.split(':')[1] } : { name: n }));
+  for (const name of Object.keys(entityDefs))
+    clientDefs[name] = { controller: 'controllers/record', boolFilterList: ['onlyMy'] };
+  const filters = (...names: string[]) =>
+    names.map((n) => (n.includes(':') ? { name: n.split(':')[0], style: n.split(':')[1] } : { name: n }));
   clientDefs.Lead!.filterList = filters('actual', 'converted:success');
   clientDefs.Call!.filterList = filters('planned', 'held:success', 'todays');
   clientDefs.Meeting!.filterList = filters('planned', 'held:success', 'todays');
@@ -88,7 +97,10 @@ export function builtinMetadata(): Metadata {
     entityDefs,
     scopes,
     clientDefs,
-    app: { currency: { symbolMap: { INR: '₹', USD: '$', CAD: 'CA$', AUD: 'A$', GBP: '£', EUR: '€' } }, regExpPatterns: REGEXP_PATTERNS },
+    app: {
+      currency: { symbolMap: { INR: '₹', USD: '$', CAD: 'CA$', AUD: 'A$', GBP: '£', EUR: '€' } },
+      regExpPatterns: REGEXP_PATTERNS,
+    },
     aclDefs: {},
     dashlets: {},
     entityAcl: {},
@@ -174,7 +186,13 @@ export function generatedI18n(meta: Metadata): Record<string, JsonObject> {
     }
     const links: JsonObject = {};
     for (const name of Object.keys(def.links)) links[name] = labelOf(name);
-    out[entity] = { fields, links, options, labels: { ['Create ' + entity]: 'Create ' + entity }, presetFilters: PRESET_FILTERS[entity] ?? {} };
+    out[entity] = {
+      fields,
+      links,
+      options,
+      labels: { ['Create ' + entity]: 'Create ' + entity },
+      presetFilters: PRESET_FILTERS[entity] ?? {},
+    };
     if (!scopeNames[entity]) {
       scopeNames[entity] = entity;
       scopeNamesPlural[entity] = PLURAL[entity] ?? entity + 's';
@@ -199,8 +217,22 @@ export function generatedI18n(meta: Metadata): Record<string, JsonObject> {
     },
     links: { assignedUser: 'Assigned User', teams: 'Teams', createdBy: 'Created By' },
     labels: { Save: 'Save', Cancel: 'Cancel', Edit: 'Edit', Remove: 'Remove', Yes: 'Yes', No: 'No' },
-    messages: { notModified: 'You have not modified the record', duplicate: 'The record you are creating might already exist' },
-    options: { dateSearchRanges: { on: 'On', notOn: 'Not On', after: 'After', before: 'Before', between: 'Between', today: 'Today', past: 'Past', future: 'Future' } },
+    messages: {
+      notModified: 'You have not modified the record',
+      duplicate: 'The record you are creating might already exist',
+    },
+    options: {
+      dateSearchRanges: {
+        on: 'On',
+        notOn: 'Not On',
+        after: 'After',
+        before: 'Before',
+        between: 'Between',
+        today: 'Today',
+        past: 'Past',
+        future: 'Future',
+      },
+    },
   };
   return out;
 }

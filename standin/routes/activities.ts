@@ -23,13 +23,23 @@ function belongs(parentType: string, parentId: string, r: Rec): boolean {
   return !!link && Array.isArray(r[link + 'Ids']) && (r[link + 'Ids'] as unknown[]).includes(parentId);
 }
 
-export function activityRows(db: Db, user: Rec, parentType: string, parentId: string, history: boolean): Record<string, unknown>[] {
+export function activityRows(
+  db: Db,
+  user: Rec,
+  parentType: string,
+  parentId: string,
+  history: boolean,
+): Record<string, unknown>[] {
   const listKey = history ? 'historyEntityList' : 'activitiesEntityList';
   const configured = db.settings[listKey];
-  const scopes = Array.isArray(configured) ? (configured as string[]) : history ? ['Meeting', 'Call', 'Email'] : ['Meeting', 'Call'];
+  const scopes = Array.isArray(configured)
+    ? (configured as string[])
+    : history
+      ? ['Meeting', 'Call', 'Email']
+      : ['Meeting', 'Call'];
   const rows: Record<string, unknown>[] = [];
   for (const scope of scopes) {
-    if (!db.hasEntity(scope) || !db.metadata.scopes[scope]?.activity && scope !== 'Email') continue;
+    if (!db.hasEntity(scope) || (!db.metadata.scopes[scope]?.activity && scope !== 'Email')) continue;
     const acl = readFilter(db, user, scope);
     if (!acl) continue;
     const statuses = statusFor(db, scope, history);
@@ -58,7 +68,8 @@ export function activityRows(db: Db, user: Rec, parentType: string, parentId: st
       });
     }
   }
-  const nullFirst = (a: unknown, b: unknown) => (a == null ? (b == null ? 0 : -1) : b == null ? 1 : (compare(a, b) ?? 0));
+  const nullFirst = (a: unknown, b: unknown) =>
+    a == null ? (b == null ? 0 : -1) : b == null ? 1 : (compare(a, b) ?? 0);
   rows.sort((a, b) => -nullFirst(a.dateStart, b.dateStart) || -nullFirst(a.createdAt, b.createdAt));
   for (const row of rows) {
     if (row._scope === 'Email') {

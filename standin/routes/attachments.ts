@@ -20,7 +20,9 @@ function attachmentDef(): EntityDef {
       type: f('varchar', { maxLength: 100 }),
       size: f('int', { readOnly: true }),
       field: f('varchar'),
-      role: f('enum', { options: ['Attachment', 'Inline Attachment', 'Import File', 'Export File', 'Mail Merge', 'Mass Pdf'] }),
+      role: f('enum', {
+        options: ['Attachment', 'Inline Attachment', 'Import File', 'Export File', 'Mail Merge', 'Mass Pdf'],
+      }),
       isBeingUploaded: f('bool'),
       storage: f('varchar', { readOnly: true }),
       storageFilePath: f('varchar', { readOnly: true }),
@@ -144,8 +146,13 @@ function upload(ctx: Ctx): Reply {
   const fd = def?.fields[field];
   if (!def || !fd) throw new HttpError(403, `Field '${field}' does not exist.`);
   const allowed = relatedType ? ['file', 'image'] : ['attachmentMultiple'];
-  if (!allowed.includes(fd.type)) throw new HttpError(403, `Field type '${fd.type}' is not allowed for ${relatedType ? 'relatedType' : 'parentType'}.`);
-  if (!canCreate(db, user, scope) && scopeLevel(db, user, scope, 'edit') === 'no') throw new HttpError(403, `No access to ${scope}.`);
+  if (!allowed.includes(fd.type))
+    throw new HttpError(
+      403,
+      `Field type '${fd.type}' is not allowed for ${relatedType ? 'relatedType' : 'parentType'}.`,
+    );
+  if (!canCreate(db, user, scope) && scopeLevel(db, user, scope, 'edit') === 'no')
+    throw new HttpError(403, `No access to ${scope}.`);
   if (forbiddenFields(db, user, scope, 'edit').has(field)) throw new HttpError(403, `No access to field '${field}'.`);
   if (typeof body.file !== 'string') throw new HttpError(400, 'No file contents.');
   const comma = body.file.indexOf(',');
@@ -203,7 +210,11 @@ function avatar(ctx: Ctx): Reply {
   const size = AVATAR_SIZES[sizeName] ?? 128;
   const picture = (body: Buffer, type: string, extra: Record<string, string> = {}): Reply => ({
     status: 200,
-    headers: { 'Content-Type': type, 'Content-Disposition': `inline;filename="${headerSafe(sizeName.replace(/"/g, ''))}-avatar.png"`, ...extra },
+    headers: {
+      'Content-Type': type,
+      'Content-Disposition': `inline;filename="${headerSafe(sizeName.replace(/"/g, ''))}-avatar.png"`,
+      ...extra,
+    },
     body,
   });
   const user = db.get('User', ctx.q('id'));
@@ -212,14 +223,19 @@ function avatar(ctx: Ctx): Reply {
   const att = db.get('Attachment', user.avatarId);
   if (att) {
     const etag = att.id;
-    if ((ctx.headers['if-none-match'] ?? '').replace(/"/g, '') === etag) return { status: 304, headers: { Etag: etag }, body: '' };
+    if ((ctx.headers['if-none-match'] ?? '').replace(/"/g, '') === etag)
+      return { status: 304, headers: { Etag: etag }, body: '' };
     const type = typeof att.type === 'string' && att.type.startsWith('image/') ? att.type : 'image/png';
     return picture(fileBytes(att), type, { Etag: etag });
   }
   const n = [...user.id].reduce((s, c) => s + c.charCodeAt(0), 0);
-  return picture(initialsPng(Math.min(size, 512), initialsOf(user), AVATAR_COLORS[n % AVATAR_COLORS.length]!), 'image/png', {
-    'Cache-Control': 'max-age=600, stale-while-revalidate=864000',
-  });
+  return picture(
+    initialsPng(Math.min(size, 512), initialsOf(user), AVATAR_COLORS[n % AVATAR_COLORS.length]!),
+    'image/png',
+    {
+      'Cache-Control': 'max-age=600, stale-while-revalidate=864000',
+    },
+  );
 }
 
 function download(ctx: Ctx, user: Rec, imagesOnly: boolean): Reply {
@@ -239,14 +255,18 @@ function pdfEntry(ctx: Ctx, user: Rec): Reply {
   const { fileName, bytes } = renderTemplate(ctx.db, user, entityType, entityId, templateId);
   return {
     status: 200,
-    headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': `inline; filename="${headerSafe(fileName.replace(/"/g, ''))}"` },
+    headers: {
+      'Content-Type': 'application/pdf',
+      'Content-Disposition': `inline; filename="${headerSafe(fileName.replace(/"/g, ''))}"`,
+    },
     body: bytes,
   };
 }
 
 function entryPoint(ctx: Ctx): Reply {
   const name = ctx.q('entryPoint');
-  if (!['avatar', 'image', 'download', 'pdf'].includes(name ?? '')) throw new HttpError(404, `Entry point '${name}' not found.`);
+  if (!['avatar', 'image', 'download', 'pdf'].includes(name ?? ''))
+    throw new HttpError(404, `Entry point '${name}' not found.`);
   const { user } = authenticate(ctx.db, { headers: ctx.headers, ip: ctx.ip }, false);
   switch (name) {
     case 'avatar':
@@ -290,6 +310,15 @@ export const attachmentsModule: RouteModule = {
     db.metadata.entityDefs.Attachment = attachmentDef();
     db.metadata.entityDefs.CRecording = recordingDef();
     db.metadata.scopes.Attachment = { entity: true, object: true, acl: true, tab: false, stream: false };
-    db.metadata.scopes.CRecording = { entity: true, object: true, acl: true, tab: false, module: 'Custom', type: 'Base', stream: false, isCustom: true };
+    db.metadata.scopes.CRecording = {
+      entity: true,
+      object: true,
+      acl: true,
+      tab: false,
+      module: 'Custom',
+      type: 'Base',
+      stream: false,
+      isCustom: true,
+    };
   },
 };

@@ -48,10 +48,15 @@ export function appParams(db: Db): Record<string, unknown> {
     auth2FARequired: false,
     logoutWait: false,
     systemUserId: 'system',
-    templateEntityTypeList: [...new Set((db.entities.Template ?? []).filter((t) => t.status !== 'Inactive').map((t) => String(t.entityType)))],
+    templateEntityTypeList: [
+      ...new Set((db.entities.Template ?? []).filter((t) => t.status !== 'Inactive').map((t) => String(t.entityType))),
+    ],
     extensions: [],
     addressCountryData: { list: [], preferredList: [] },
-    currencyRates: Object.fromEntries([[base, '1.000000'], ...Object.entries(rates).map(([c, r]) => [c, Number(r).toFixed(6)])]),
+    currencyRates: Object.fromEntries([
+      [base, '1.000000'],
+      ...Object.entries(rates).map(([c, r]) => [c, Number(r).toFixed(6)]),
+    ]),
   };
 }
 

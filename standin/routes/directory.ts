@@ -51,7 +51,11 @@ export const directoryModule: RouteModule = {
       (ctx) => {
         const doc = ctx.db.directory;
         const body = typeof doc === 'string' ? doc : JSON.stringify(doc);
-        return { ...json(null), body, headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' } };
+        return {
+          ...json(null),
+          body,
+          headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+        };
       },
       { auth: false },
     );

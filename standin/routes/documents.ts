@@ -120,8 +120,10 @@ function printable(db: Db, user: Rec, entityType: string, ids: readonly string[]
   });
   const template = db.get('Template', templateId);
   if (!template) throw new HttpError(404, `Record ${templateId} does not exist.`);
-  for (const { rec } of records) if (!canAccess(db, user, entityType, rec, 'read')) throw new HttpError(403, 'No access to record.');
-  if (!checkScope(db, user, 'Template') || !canAccess(db, user, 'Template', template, 'read')) throw new HttpError(403, 'No access to template.');
+  for (const { rec } of records)
+    if (!canAccess(db, user, entityType, rec, 'read')) throw new HttpError(403, 'No access to record.');
+  if (!checkScope(db, user, 'Template') || !canAccess(db, user, 'Template', template, 'read'))
+    throw new HttpError(403, 'No access to template.');
   if (template.status === 'Inactive') throw new HttpError(403, 'Template is not active.');
   if (template.entityType !== entityType) throw new HttpError(500, 'Not matching entity types.');
   return { template, records };
@@ -129,16 +131,30 @@ function printable(db: Db, user: Rec, entityType: string, ids: readonly string[]
 
 function pdfLines(db: Db, template: Rec, entity: string, rec: Rec): string[] {
   const values = view(db, entity, rec);
-  return [String(template.header ?? ''), String(template.body ?? ''), String(template.footer ?? '')].flatMap((part) => plainLines(fill(part, values)));
+  return [String(template.header ?? ''), String(template.body ?? ''), String(template.footer ?? '')].flatMap((part) =>
+    plainLines(fill(part, values)),
+  );
 }
 
 /** The PDF of one record through a template, with the file name the CRM gives it. */
-export function renderTemplate(db: Db, user: Rec, entityType: string, entityId: string, templateId: string): { fileName: string; bytes: Buffer } {
+export function renderTemplate(
+  db: Db,
+  user: Rec,
+  entityType: string,
+  entityId: string,
+  templateId: string,
+): { fileName: string; bytes: Buffer } {
   const { template, records } = printable(db, user, entityType, [entityId], templateId);
   const { rec } = records[0]!;
   const values = view(db, entityType, rec);
-  const base = typeof template.filename === 'string' && template.filename.trim() ? fill(template.filename, values) : (nameOf(db, entityType, rec) ?? 'document');
-  return { fileName: safeFileName(base) + '.pdf', bytes: pdfDocument(String(template.name), pdfLines(db, template, entityType, rec)) };
+  const base =
+    typeof template.filename === 'string' && template.filename.trim()
+      ? fill(template.filename, values)
+      : (nameOf(db, entityType, rec) ?? 'document');
+  return {
+    fileName: safeFileName(base) + '.pdf',
+    bytes: pdfDocument(String(template.name), pdfLines(db, template, entityType, rec)),
+  };
 }
 
 export const documentsModule: RouteModule = {
@@ -152,7 +168,10 @@ export const documentsModule: RouteModule = {
       const templateId = typeof body.templateId === 'string' ? body.templateId : '';
       if (!entityType || !ids.length || !templateId) throw new HttpError(400, 'No entityType, idList or templateId.');
       const { template, records } = printable(db, user, entityType, ids, templateId);
-      const lines = records.flatMap(({ entity, rec }, i) => [...(i ? ['', '—'] : []), ...pdfLines(db, template, entity, rec)]);
+      const lines = records.flatMap(({ entity, rec }, i) => [
+        ...(i ? ['', '—'] : []),
+        ...pdfLines(db, template, entity, rec),
+      ]);
       const att = storeFile(db, {
         name: safeFileName(String(template.name)) + '.pdf',
         type: 'application/pdf',
@@ -169,9 +188,17 @@ export const documentsModule: RouteModule = {
     db.metadata.entityDefs.DocumentFolder = folderDef();
     db.metadata.scopes.Template = { entity: true, object: true, acl: true, tab: false, stream: false };
     db.metadata.scopes.Document = { entity: true, object: true, acl: true, tab: true, module: 'Crm', stream: false };
-    db.metadata.scopes.DocumentFolder = { entity: true, object: true, acl: true, tab: false, module: 'Crm', stream: false };
+    db.metadata.scopes.DocumentFolder = {
+      entity: true,
+      object: true,
+      acl: true,
+      tab: false,
+      module: 'Crm',
+      stream: false,
+    };
     for (const role of Object.values(db.roles)) {
-      if (role.table.Document && !role.table.DocumentFolder) role.table.DocumentFolder = { create: 'no', read: 'all', edit: 'no', delete: 'no', stream: 'no' };
+      if (role.table.Document && !role.table.DocumentFolder)
+        role.table.DocumentFolder = { create: 'no', read: 'all', edit: 'no', delete: 'no', stream: 'no' };
     }
     if (kind === 'demo') seedDocuments(db);
   },
@@ -183,8 +210,20 @@ function seedDocuments(db: Db): void {
   const checklists = folder('Checklists');
   const agreements = folder('Agreements');
   const brochures = folder('Brochures');
-  const doc = (name: string, folderId: string, fileName: string, lines: string[], extra: Record<string, unknown> = {}) => {
-    const file = storeFile(db, { name: fileName, type: 'application/pdf', bytes: pdfDocument(name, lines), createdById: USER.admin, createdAt: at });
+  const doc = (
+    name: string,
+    folderId: string,
+    fileName: string,
+    lines: string[],
+    extra: Record<string, unknown> = {},
+  ) => {
+    const file = storeFile(db, {
+      name: fileName,
+      type: 'application/pdf',
+      bytes: pdfDocument(name, lines),
+      createdById: USER.admin,
+      createdAt: at,
+    });
     return db.insert('Document', {
       name,
       fileId: file.id,
@@ -206,30 +245,91 @@ function seedDocuments(db: Db): void {
     'IELTS / PTE score report',
     'Statement of purpose',
   ]);
-  doc('UK student visa checklist', checklists.id, 'UK student visa checklist.pdf', ['CAS number', 'Tuberculosis test certificate', 'Bank statements (28 days)', 'ATAS certificate where needed']);
-  doc('Australia PR points guide', brochures.id, 'Australia PR points guide.pdf', ['Age, English, experience and education points', 'Skills assessment bodies', 'State nomination basics']);
-  doc('Service agreement', agreements.id, 'Service agreement.pdf', ['Scope of services', 'Fees and instalments', 'Refund policy', 'Signatures'], { type: 'Contract' });
-  doc('Fee schedule 2025', agreements.id, 'Fee schedule 2025.pdf', ['Student visa: INR 85,000 to 1,50,000', 'Work permit: INR 1,20,000', 'PR application: INR 2,50,000', 'Tourist visa: INR 15,000']);
+  doc('UK student visa checklist', checklists.id, 'UK student visa checklist.pdf', [
+    'CAS number',
+    'Tuberculosis test certificate',
+    'Bank statements (28 days)',
+    'ATAS certificate where needed',
+  ]);
+  doc('Australia PR points guide', brochures.id, 'Australia PR points guide.pdf', [
+    'Age, English, experience and education points',
+    'Skills assessment bodies',
+    'State nomination basics',
+  ]);
+  doc(
+    'Service agreement',
+    agreements.id,
+    'Service agreement.pdf',
+    ['Scope of services', 'Fees and instalments', 'Refund policy', 'Signatures'],
+    { type: 'Contract' },
+  );
+  doc('Fee schedule 2025', agreements.id, 'Fee schedule 2025.pdf', [
+    'Student visa: INR 85,000 to 1,50,000',
+    'Work permit: INR 1,20,000',
+    'PR application: INR 2,50,000',
+    'Tourist visa: INR 15,000',
+  ]);
   const map = storeFile(db, {
     name: 'Office locations.png',
     type: 'image/png',
     // A 1×1 blue pixel stands in for the map.
-    bytes: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+    bytes: Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
     createdById: USER.admin,
     createdAt: at,
   });
-  db.insert('Document', { name: 'Office locations', fileId: map.id, fileName: map.name, folderId: brochures.id, status: 'Active', createdAt: at, createdById: USER.admin });
-  db.insert('Document', { name: 'Germany Opportunity Card notes (draft)', folderId: checklists.id, status: 'Draft', createdAt: at, createdById: USER.admin });
+  db.insert('Document', {
+    name: 'Office locations',
+    fileId: map.id,
+    fileName: map.name,
+    folderId: brochures.id,
+    status: 'Active',
+    createdAt: at,
+    createdById: USER.admin,
+  });
+  db.insert('Document', {
+    name: 'Germany Opportunity Card notes (draft)',
+    folderId: checklists.id,
+    status: 'Draft',
+    createdAt: at,
+    createdById: USER.admin,
+  });
 
   const template = (name: string, entityType: string, body: string, extra: Record<string, unknown> = {}) =>
-    db.insert('Template', { name, entityType, status: 'Active', body, header: '<h1>Demo Visa Consultants</h1>', footer: '<p>Delhi · Mumbai · demo-visa.test</p>', createdAt: at, createdById: USER.admin, ...extra });
-  template('Lead profile sheet', 'Lead', '<p>{{name}}</p><p>Phone: {{phoneNumber}}</p><p>Visa: {{cVisaType}} to {{cDestination}}</p><p>Status: {{status}}</p>', {
-    filename: '{{name}} profile',
-  });
-  template('Fee proposal', 'Lead', '<p>Dear {{firstName}},</p><p>Thank you for choosing us for your {{cVisaType}} visa to {{cDestination}}.</p><p>Our fee for the full service is set out below.</p>', {
-    filename: 'Fee proposal {{name}}',
-  });
+    db.insert('Template', {
+      name,
+      entityType,
+      status: 'Active',
+      body,
+      header: '<h1>Demo Visa Consultants</h1>',
+      footer: '<p>Delhi · Mumbai · demo-visa.test</p>',
+      createdAt: at,
+      createdById: USER.admin,
+      ...extra,
+    });
+  template(
+    'Lead profile sheet',
+    'Lead',
+    '<p>{{name}}</p><p>Phone: {{phoneNumber}}</p><p>Visa: {{cVisaType}} to {{cDestination}}</p><p>Status: {{status}}</p>',
+    {
+      filename: '{{name}} profile',
+    },
+  );
+  template(
+    'Fee proposal',
+    'Lead',
+    '<p>Dear {{firstName}},</p><p>Thank you for choosing us for your {{cVisaType}} visa to {{cDestination}}.</p><p>Our fee for the full service is set out below.</p>',
+    {
+      filename: 'Fee proposal {{name}}',
+    },
+  );
   template('Fee proposal (2023)', 'Lead', '<p>Old fee table.</p>', { status: 'Inactive' });
   template('Client agreement', 'Contact', '<p>This agreement is made with {{name}} ({{emailAddress}}).</p>');
-  template('Deal summary', 'Opportunity', '<p>{{name}}</p><p>Stage: {{stage}}</p><p>Total fee: {{cTotalFeeCurrency}} {{cTotalFee}}</p><p>Paid: {{cAmountPaid}}, balance due: {{cBalanceDue}}</p>');
+  template(
+    'Deal summary',
+    'Opportunity',
+    '<p>{{name}}</p><p>Stage: {{stage}}</p><p>Total fee: {{cTotalFeeCurrency}} {{cTotalFee}}</p><p>Paid: {{cAmountPaid}}, balance due: {{cBalanceDue}}</p>',
+  );
 }

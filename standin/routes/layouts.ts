@@ -22,14 +22,17 @@ function generatedDetail(db: Db, entity: string): Panel[] {
     .filter(([n, fd]) => !fd.internal && !fd.disabled && !SYSTEM_FIELDS.has(n) && fd.layoutDetailDisabled !== true)
     .map(([n]) => n);
   const rows: Cell[][] = [];
-  for (let i = 0; i < names.length; i += 2) rows.push([{ name: names[i]! }, names[i + 1] ? { name: names[i + 1]! } : false]);
+  for (let i = 0; i < names.length; i += 2)
+    rows.push([{ name: names[i]! }, names[i + 1] ? { name: names[i + 1]! } : false]);
   return [{ label: 'Overview', rows }];
 }
 
 function generatedList(db: Db, entity: string): unknown[] {
   const def = db.def(entity);
   if (!def) return [];
-  const wanted = ['name', 'status', 'stage', 'emailAddress', 'assignedUser', 'createdAt'].filter((n) => n in def.fields);
+  const wanted = ['name', 'status', 'stage', 'emailAddress', 'assignedUser', 'createdAt'].filter(
+    (n) => n in def.fields,
+  );
   return wanted.map((name, i) => (i === 0 ? { name, link: true } : { name }));
 }
 
@@ -48,31 +51,84 @@ export function demoLayouts(): Record<string, Record<string, unknown>> {
   const lead: Panel[] = [
     // The page shows these in its header; the app skips them, so this panel yields nothing.
     { label: 'Overview', rows: [cells('name', 'status'), cells('assignedUser', 'teams')] },
-    { label: '', rows: [cells('cPhone', 'phoneNumber'), cells('emailAddress', 'cWhatsApp'), cells('cWhatsAppLink', false)] },
+    {
+      label: '',
+      rows: [cells('cPhone', 'phoneNumber'), cells('emailAddress', 'cWhatsApp'), cells('cWhatsAppLink', false)],
+    },
     {
       customLabel: 'Visa Profile',
-      rows: [cells('cVisaType', 'cDestination'), cells('cDestinationCountry', 'cNationality'), cells('cAge', 'cOccupationCategory'), cells('cEducation', false)],
+      rows: [
+        cells('cVisaType', 'cDestination'),
+        cells('cDestinationCountry', 'cNationality'),
+        cells('cAge', 'cOccupationCategory'),
+        cells('cEducation', false),
+      ],
     },
     {
       label: '',
-      rows: [cells('source', 'cChannel'), cells('cCampaignName', 'cFormName'), cells('campaign', 'cPartnerName'), cells('cPartnerLeadId', 'cFollowUpDate')],
+      rows: [
+        cells('source', 'cChannel'),
+        cells('cCampaignName', 'cFormName'),
+        cells('campaign', 'cPartnerName'),
+        cells('cPartnerLeadId', 'cFollowUpDate'),
+      ],
     },
-    { label: 'Details', rows: [[{ name: 'description', fullWidth: true }], cells('address', 'doNotCall'), cells('createdAt', 'convertedAt')] },
+    {
+      label: 'Details',
+      rows: [
+        [{ name: 'description', fullWidth: true }],
+        cells('address', 'doNotCall'),
+        cells('createdAt', 'convertedAt'),
+      ],
+    },
   ];
   const contact: Panel[] = [
-    { label: 'Overview', rows: [cells('name', 'account'), cells('cPhone', 'phoneNumber'), cells('emailAddress', 'cWhatsApp'), cells('title', false)] },
+    {
+      label: 'Overview',
+      rows: [
+        cells('name', 'account'),
+        cells('cPhone', 'phoneNumber'),
+        cells('emailAddress', 'cWhatsApp'),
+        cells('title', false),
+      ],
+    },
     { customLabel: 'Visa Profile', rows: [cells('cVisaType', 'cDestination'), cells('cNationality', false)] },
-    { label: '', rows: [cells('address', 'doNotCall'), [{ name: 'description', fullWidth: true }], cells('originalLead', false)] },
+    {
+      label: '',
+      rows: [cells('address', 'doNotCall'), [{ name: 'description', fullWidth: true }], cells('originalLead', false)],
+    },
   ];
   const deal: Panel[] = [
-    { label: 'Overview', rows: [cells('name', 'account'), cells('stage', 'amount'), cells('probability', 'closeDate'), cells('contact', 'leadSource')] },
-    { customLabel: 'Payments', rows: [cells('cTotalFee', 'cAmountPaid'), cells('cBalanceDue', 'cPaymentStatus'), cells('cNextDueDate', 'cNextDueAmount'), cells('cClientReminders', false)] },
+    {
+      label: 'Overview',
+      rows: [
+        cells('name', 'account'),
+        cells('stage', 'amount'),
+        cells('probability', 'closeDate'),
+        cells('contact', 'leadSource'),
+      ],
+    },
+    {
+      customLabel: 'Payments',
+      rows: [
+        cells('cTotalFee', 'cAmountPaid'),
+        cells('cBalanceDue', 'cPaymentStatus'),
+        cells('cNextDueDate', 'cNextDueAmount'),
+        cells('cClientReminders', false),
+      ],
+    },
     { label: '', rows: [[{ name: 'description', fullWidth: true }]] },
   ];
   return {
     Lead: {
       detail: lead,
-      list: [{ name: 'name', link: true }, { name: 'status', width: 15 }, { name: 'emailAddress', notSortable: true, width: 20 }, { name: 'assignedUser', width: 18 }, { name: 'createdAt', width: 13 }],
+      list: [
+        { name: 'name', link: true },
+        { name: 'status', width: 15 },
+        { name: 'emailAddress', notSortable: true, width: 20 },
+        { name: 'assignedUser', width: 18 },
+        { name: 'createdAt', width: 13 },
+      ],
     },
     Contact: { detail: contact },
     Opportunity: { detail: deal },

@@ -58,7 +58,9 @@ export const metadataModule: RouteModule = {
           }
         }
         if (signedIn) return json(ctx.db.settings);
-        return json(Object.fromEntries(PUBLIC_SETTINGS.filter((k) => k in ctx.db.settings).map((k) => [k, ctx.db.settings[k]])));
+        return json(
+          Object.fromEntries(PUBLIC_SETTINGS.filter((k) => k in ctx.db.settings).map((k) => [k, ctx.db.settings[k]])),
+        );
       },
       { auth: false },
     );

@@ -114,7 +114,10 @@ export function rollUpDeal(db: Db, dealId: unknown): void {
   if (!deal) return;
   const all = db.table('CPayment').filter((p) => p.opportunityId === deal.id);
   const live = all.filter((p) => p.status !== 'Cancelled');
-  const currency = (live.find((p) => typeof p.amountCurrency === 'string')?.amountCurrency as string | undefined) ?? (deal.amountCurrency as string | null) ?? null;
+  const currency =
+    (live.find((p) => typeof p.amountCurrency === 'string')?.amountCurrency as string | undefined) ??
+    (deal.amountCurrency as string | null) ??
+    null;
   const sum = (k: string) => round3(live.reduce((s, p) => s + num(p[k]), 0));
   const open = live
     .filter((p) => p.status !== 'Paid')
@@ -166,7 +169,14 @@ export const paymentsModule: RouteModule = {
   name: 'payments',
   register(r) {
     // Reads pass on to the generic routes once the day's statuses are settled.
-    for (const path of ['CPayment', 'CPayment/:id', 'Opportunity', 'Opportunity/:id', 'Opportunity/:id/:link', 'Contact/:id/:link']) {
+    for (const path of [
+      'CPayment',
+      'CPayment/:id',
+      'Opportunity',
+      'Opportunity/:id',
+      'Opportunity/:id/:link',
+      'Contact/:id/:link',
+    ]) {
       r.get('/api/v1/' + path, refresh);
     }
 
@@ -174,9 +184,11 @@ export const paymentsModule: RouteModule = {
       const { db } = ctx;
       const body = ctx.jsonObject();
       const deal = db.get('Opportunity', body.opportunityId);
-      if (body.opportunityId !== undefined && body.opportunityId !== null && !deal) throw new HttpError(404, `Record ${String(body.opportunityId)} does not exist.`);
+      if (body.opportunityId !== undefined && body.opportunityId !== null && !deal)
+        throw new HttpError(404, `Record ${String(body.opportunityId)} does not exist.`);
       // The schedule belongs to the deal's client unless the caller names another.
-      if (deal && (body.contactId === undefined || body.contactId === null) && deal.contactId) body.contactId = deal.contactId;
+      if (deal && (body.contactId === undefined || body.contactId === null) && deal.contactId)
+        body.contactId = deal.contactId;
       const created = createRecord(db, ctx.user, 'CPayment', body);
       const rec = db.get('CPayment', created.id)!;
       afterWrite(db, rec, rec.opportunityId);
@@ -206,15 +218,21 @@ export const paymentsModule: RouteModule = {
     r.post('/api/v1/Opportunity', (ctx) => {
       const body = ctx.jsonObject();
       const map = ctx.db.def('Opportunity')?.fields.stage?.probabilityMap ?? {};
-      if (body.probability === undefined && typeof body.stage === 'string' && body.stage in map) body.probability = map[body.stage];
-      return json(createRecord(ctx.db, ctx.user, 'Opportunity', body, { skipDuplicateCheck: (ctx.headers['x-skip-duplicate-check'] ?? '').toLowerCase() === 'true' }));
+      if (body.probability === undefined && typeof body.stage === 'string' && body.stage in map)
+        body.probability = map[body.stage];
+      return json(
+        createRecord(ctx.db, ctx.user, 'Opportunity', body, {
+          skipDuplicateCheck: (ctx.headers['x-skip-duplicate-check'] ?? '').toLowerCase() === 'true',
+        }),
+      );
     });
 
     const updateDeal = (ctx: Ctx) => {
       const { db } = ctx;
       const body = ctx.jsonObject();
       const map = db.def('Opportunity')?.fields.stage?.probabilityMap ?? {};
-      if (body.probability === undefined && typeof body.stage === 'string' && body.stage in map) body.probability = map[body.stage];
+      if (body.probability === undefined && typeof body.stage === 'string' && body.stage in map)
+        body.probability = map[body.stage];
       updateRecord(db, ctx.user, 'Opportunity', ctx.params.id!, body);
       rollUpDeal(db, ctx.params.id);
       return json(presentFull(db, ctx.user, 'Opportunity', db.get('Opportunity', ctx.params.id)!));
@@ -232,10 +250,29 @@ export const paymentsModule: RouteModule = {
     }
     const contact = defs.Contact;
     if (contact) contact.links.cPayments = { type: 'hasMany', entity: 'CPayment', foreign: 'contact' };
-    db.metadata.scopes.CPayment = { entity: true, object: true, acl: true, tab: true, module: 'Custom', type: 'Base', stream: false, isCustom: true };
-    db.metadata.clientDefs.CPayment = { controller: 'controllers/record', boolFilterList: ['onlyMy'], filterList: ['open'] };
+    db.metadata.scopes.CPayment = {
+      entity: true,
+      object: true,
+      acl: true,
+      tab: true,
+      module: 'Custom',
+      type: 'Base',
+      stream: false,
+      isCustom: true,
+    };
+    db.metadata.clientDefs.CPayment = {
+      controller: 'controllers/record',
+      boolFilterList: ['onlyMy'],
+      filterList: ['open'],
+    };
     db.i18n.CPayment = {
-      fields: { amountReceived: 'Amount Received', dueDate: 'Due Date', paidDate: 'Paid Date', instalmentNo: 'Instalment No', method: 'Payment Method' },
+      fields: {
+        amountReceived: 'Amount Received',
+        dueDate: 'Due Date',
+        paidDate: 'Paid Date',
+        instalmentNo: 'Instalment No',
+        method: 'Payment Method',
+      },
       options: { method: { '': 'Not set' } },
       presetFilters: { open: 'Open' },
     };

@@ -43,17 +43,32 @@ export const pushRegisterModule: RouteModule = {
           if (sdk !== undefined && !Number.isInteger(sdk)) throw badRequest('bad androidSdk');
           ctx.db.table('PushDiagnostic').push({
             id: ctx.db.newId(),
-            userId: user.id, crm: body.crm, stage: body.stage, error: body.error,
-            appVersion: body.appVersion, androidSdk: sdk, at,
+            userId: user.id,
+            crm: body.crm,
+            stage: body.stage,
+            error: body.error,
+            appVersion: body.appVersion,
+            androidSdk: sdk,
+            at,
           });
           return json({ ok: true });
         }
-        if (typeof body.token !== 'string' || body.token === '' || typeof body.seesAll !== 'boolean' || typeof body.remove !== 'boolean') {
+        if (
+          typeof body.token !== 'string' ||
+          body.token === '' ||
+          typeof body.seesAll !== 'boolean' ||
+          typeof body.remove !== 'boolean'
+        ) {
           throw badRequest('bad registration body');
         }
         ctx.db.table('PushRegistration').push({
           id: ctx.db.newId(),
-          userId: user.id, crm: body.crm, token: body.token, seesAll: body.seesAll, remove: body.remove, at,
+          userId: user.id,
+          crm: body.crm,
+          token: body.token,
+          seesAll: body.seesAll,
+          remove: body.remove,
+          at,
         });
         return json({ ok: true });
       },

@@ -32,12 +32,18 @@ export function listAnswer(ctx: Ctx, entity: string, base?: (r: Rec) => boolean,
 export function version7Error(db: Db, e: unknown): unknown {
   if (db.config.espoVersion !== 7 || !(e instanceof HttpError)) return e;
   if (e.status === 400) return new HttpError(500, e.reason);
-  if (e.status === 403 && e.reason === 'No read access.') return new HttpError(403, '', undefined, { 'X-Status-Reason': '' });
+  if (e.status === 403 && e.reason === 'No read access.')
+    return new HttpError(403, '', undefined, { 'X-Status-Reason': '' });
   return e;
 }
 
 /** Which records of the target entity a link of `rec` points at. */
-export function relatedFilter(db: Db, entity: string, rec: Rec, link: string): { target: string; test: (r: Rec) => boolean } {
+export function relatedFilter(
+  db: Db,
+  entity: string,
+  rec: Rec,
+  link: string,
+): { target: string; test: (r: Rec) => boolean } {
   const def = db.def(entity);
   const l = def?.links[link];
   // 7.x failed on an unknown link with a plain error.
@@ -56,7 +62,8 @@ export function relatedFilter(db: Db, entity: string, rec: Rec, link: string): {
     target,
     test: (r) =>
       (ownIds !== null && ownIds.includes(r.id)) ||
-      (!!f && (r[f + 'Id'] === rec.id || (Array.isArray(r[f + 'Ids']) && (r[f + 'Ids'] as unknown[]).includes(rec.id)))),
+      (!!f &&
+        (r[f + 'Id'] === rec.id || (Array.isArray(r[f + 'Ids']) && (r[f + 'Ids'] as unknown[]).includes(rec.id)))),
   };
 }
 
@@ -90,7 +97,9 @@ function relate(ctx: Ctx, add: boolean) {
       if (!other) throw new HttpError(404);
       const targetField = db.def(l.entity)?.fields[l.foreign];
       if (targetField?.type === 'linkMultiple') {
-        const cur = new Set(Array.isArray(other[l.foreign + 'Ids']) ? (other[l.foreign + 'Ids'] as unknown[]).map(String) : []);
+        const cur = new Set(
+          Array.isArray(other[l.foreign + 'Ids']) ? (other[l.foreign + 'Ids'] as unknown[]).map(String) : [],
+        );
         if (add) cur.add(rec.id);
         else cur.delete(rec.id);
         other[l.foreign + 'Ids'] = [...cur];

@@ -58,7 +58,9 @@ function reveal(ctx: Ctx): Reply {
     s.unlocks.push({ userId: user.id, entityType: entity, id: rec.id, scope: 'assigned', day });
     return json({ ok: true, unlocked: true, unlockScope: 'assigned', values: {}, left });
   }
-  const onRecord = s.reveals.filter((r) => r.userId === user.id && r.day === day && r.entityType === entity && r.id === rec.id).length;
+  const onRecord = s.reveals.filter(
+    (r) => r.userId === user.id && r.day === day && r.entityType === entity && r.id === rec.id,
+  ).length;
   if (s.unlockAfter > 0 && onRecord >= s.unlockAfter) {
     s.unlocks.push({ userId: user.id, entityType: entity, id: rec.id, scope: 'day', day });
     return json({ ok: true, unlocked: true, unlockScope: 'day', values: {}, left });

@@ -92,7 +92,13 @@ function daySlots(setup: BookingSetup, y: number, m: number, d: number, minutes:
   return out;
 }
 
-function freeConsultant(db: Db, service: BookingService, ids: readonly string[], start: Date, except?: string): string | undefined {
+function freeConsultant(
+  db: Db,
+  service: BookingService,
+  ids: readonly string[],
+  start: Date,
+  except?: string,
+): string | undefined {
   const from = start.getTime();
   const to = from + service.durationMinutes * MIN;
   return ids.find((id) => !busy(db, id, from, to, except));
@@ -106,7 +112,10 @@ function isSlot(setup: BookingSetup, service: BookingService, start: Date): bool
 function bookedMeetings(db: Db, leadId: string, now: number): Rec[] {
   return db
     .table('Meeting')
-    .filter((m) => m.parentType === 'Lead' && m.parentId === leadId && m.status === 'Planned' && typeof m.cBookingKey === 'string')
+    .filter(
+      (m) =>
+        m.parentType === 'Lead' && m.parentId === leadId && m.status === 'Planned' && typeof m.cBookingKey === 'string',
+    )
     .filter((m) => (parseEspoUtc(String(m.dateStart))?.getTime() ?? 0) > now)
     .sort((a, b) => String(a.dateStart).localeCompare(String(b.dateStart)));
 }
@@ -121,7 +130,8 @@ function meetingSummary(db: Db, setup: BookingSetup, m: Rec): Record<string, unk
 }
 
 function leadFor(ctx: Ctx, body: Record<string, unknown>): Rec {
-  if (body.parentType !== 'Lead') throw new HttpError(400, 'Only leads can be booked.', { message: 'Only leads can be booked.' });
+  if (body.parentType !== 'Lead')
+    throw new HttpError(400, 'Only leads can be booked.', { message: 'Only leads can be booked.' });
   const lead = ctx.db.get('Lead', body.parentId);
   if (!lead) throw new HttpError(404, `Record ${String(body.parentId)} does not exist.`);
   if (!canAccess(ctx.db, ctx.user, 'Lead', lead, 'read')) throw new HttpError(403);
@@ -143,22 +153,30 @@ function book(ctx: Ctx) {
   if (!start) throw new HttpError(400, 'Bad start.', { message: 'The start time is not a date and time.' });
   const now = db.now().getTime();
   const force = body.force === true;
-  if (force && !canForce(db, user)) throw new HttpError(400, 'No override.', { message: 'Only managers can book outside the free times.', code: 'override' });
+  if (force && !canForce(db, user))
+    throw new HttpError(400, 'No override.', {
+      message: 'Only managers can book outside the free times.',
+      code: 'override',
+    });
   if (start.getTime() <= now) throw refuse('past', 'That time has already passed. Pick a later one.');
 
   let moving: Rec | undefined;
   if (body.rescheduleMeetingId !== undefined && body.rescheduleMeetingId !== null) {
     moving = db.get('Meeting', body.rescheduleMeetingId);
-    if (!moving || moving.parentId !== lead.id || typeof moving.cBookingKey !== 'string') throw new HttpError(404, 'Booking not found.', { message: 'That booking no longer exists.' });
+    if (!moving || moving.parentId !== lead.id || typeof moving.cBookingKey !== 'string')
+      throw new HttpError(404, 'Booking not found.', { message: 'That booking no longer exists.' });
   } else if (body.allowSecond !== true) {
     const existing = bookedMeetings(db, lead.id, now)[0];
     if (existing) {
-      throw refuse('duplicate', `${nameOf(db, 'Lead', lead) ?? 'This lead'} already has a booking.`, { meeting: meetingSummary(db, setup, existing) });
+      throw refuse('duplicate', `${nameOf(db, 'Lead', lead) ?? 'This lead'} already has a booking.`, {
+        meeting: meetingSummary(db, setup, existing),
+      });
     }
   }
 
   const wanted = typeof body.consultantId === 'string' && body.consultantId !== '' ? body.consultantId : undefined;
-  if (wanted && !service.consultantIds.includes(wanted)) throw new HttpError(400, 'Unknown consultant.', { message: 'That consultant does not offer this service.' });
+  if (wanted && !service.consultantIds.includes(wanted))
+    throw new HttpError(400, 'Unknown consultant.', { message: 'That consultant does not offer this service.' });
   const candidates = wanted ? [wanted] : service.consultantIds;
   let consultant: string | undefined;
   if (force) consultant = candidates[0];
@@ -182,7 +200,12 @@ function book(ctx: Ctx) {
   };
   let meeting: Rec;
   if (moving) {
-    meeting = db.update('Meeting', moving.id, { ...fields, usersColumns: {}, modifiedAt: db.nowText(), modifiedById: user.id })!;
+    meeting = db.update('Meeting', moving.id, {
+      ...fields,
+      usersColumns: {},
+      modifiedAt: db.nowText(),
+      modifiedById: user.id,
+    })!;
   } else {
     meeting = db.insert('Meeting', {
       ...fields,
@@ -209,7 +232,8 @@ function slots(ctx: Ctx) {
   const setup = booking(db);
   const service = serviceOf(setup, ctx.q('serviceId'));
   const consultant = ctx.q('consultantId');
-  if (consultant && !service.consultantIds.includes(consultant)) throw new HttpError(400, 'Unknown consultant.', { message: 'That consultant does not offer this service.' });
+  if (consultant && !service.consultantIds.includes(consultant))
+    throw new HttpError(400, 'Unknown consultant.', { message: 'That consultant does not offer this service.' });
   const from = parseParts(ctx.q('from') ?? '');
   if (!from) throw new HttpError(400, 'Bad from.', { message: 'The first day is not a date.' });
   const days = Math.min(31, Math.max(1, Math.floor(num(ctx.q('days') ?? 7)) || 7));
@@ -225,7 +249,11 @@ function slots(ctx: Ctx) {
         const p = zonedParts(s, setup.timeZone);
         return { start: espoDateTime(s), time: clock(p.h, p.mi) };
       });
-    out.push({ date: fmtDateParts({ y, m, d }), label: `${WEEKDAYS[weekday(y, m, d)]} ${d} ${MONTHS[m - 1]}`, slots: free });
+    out.push({
+      date: fmtDateParts({ y, m, d }),
+      label: `${WEEKDAYS[weekday(y, m, d)]} ${d} ${MONTHS[m - 1]}`,
+      slots: free,
+    });
   }
   return json({ days: out });
 }
@@ -236,9 +264,13 @@ function link(ctx: Ctx) {
   const body = ctx.jsonObject();
   const lead = leadFor(ctx, body);
   const service = body.serviceId !== undefined && body.serviceId !== '' ? serviceOf(setup, body.serviceId) : undefined;
-  if (typeof lead.cBookingToken !== 'string' || lead.cBookingToken === '') lead.cBookingToken = db.newToken().slice(0, 12);
+  if (typeof lead.cBookingToken !== 'string' || lead.cBookingToken === '')
+    lead.cBookingToken = db.newToken().slice(0, 12);
   const url = `${db.origin}/book/${lead.cBookingToken}${service ? `?service=${encodeURIComponent(service.id)}` : ''}`;
-  const first = String(lead.firstName ?? nameOf(db, 'Lead', lead) ?? '').trim().split(/\s+/)[0] ?? '';
+  const first =
+    String(lead.firstName ?? nameOf(db, 'Lead', lead) ?? '')
+      .trim()
+      .split(/\s+/)[0] ?? '';
   const org = String(db.settings.outboundEmailFromName ?? 'us');
   const message = `Hi ${first}, please pick a time for your ${service ? service.name.toLowerCase() : 'consultation'} with ${org}: ${url}`;
   const upcoming = bookedMeetings(db, lead.id, db.now().getTime())[0];
@@ -338,8 +370,12 @@ function referralState(db: Db, p: PartnersSetup, ref: ReferralRecord, partner: P
 }
 
 function partnerView(db: Db, p: PartnersSetup, partner: PartnerRecord) {
-  const refs = p.referrals.filter((r) => r.partnerId === partner.id).map((r) => ({ r, ...referralState(db, p, r, partner) }));
-  const owed = refs.filter((x) => x.commission !== null && !x.r.commissionPaid).reduce((s, x) => s + (x.commission ?? 0), 0);
+  const refs = p.referrals
+    .filter((r) => r.partnerId === partner.id)
+    .map((r) => ({ r, ...referralState(db, p, r, partner) }));
+  const owed = refs
+    .filter((x) => x.commission !== null && !x.r.commissionPaid)
+    .reduce((s, x) => s + (x.commission ?? 0), 0);
   return {
     id: partner.id,
     name: partner.name,
@@ -402,7 +438,12 @@ function me(ctx: Ctx) {
   let owed = 0;
   let paid = 0;
   for (const r of p.referrals.filter((x) => ids.has(x.partnerId))) {
-    const c = referralState(db, p, r, p.partners.find((x) => x.id === r.partnerId)).commission;
+    const c = referralState(
+      db,
+      p,
+      r,
+      p.partners.find((x) => x.id === r.partnerId),
+    ).commission;
     if (c === null) continue;
     if (r.commissionPaid) paid += c;
     else owed += c;
@@ -434,7 +475,8 @@ function invite(ctx: Ctx) {
   const body = ctx.jsonObject();
   // A resend names the partner by number; a new invitation brings a name.
   if ('partnerId' in body) {
-    if (typeof body.partnerId !== 'number' || !Number.isInteger(body.partnerId)) throw new HttpError(400, 'partnerId must be a number.', { message: 'partnerId must be a number.' });
+    if (typeof body.partnerId !== 'number' || !Number.isInteger(body.partnerId))
+      throw new HttpError(400, 'partnerId must be a number.', { message: 'partnerId must be a number.' });
     const partner = visiblePartners(p, user).find((x) => x.id === body.partnerId);
     if (!partner) throw new HttpError(404, 'Partner not found.', { message: 'Partner not found.' });
     return json({ ok: true, invite_text: inviteText(db, p, partner), partner: partnerView(db, p, partner) });
@@ -442,19 +484,29 @@ function invite(ctx: Ctx) {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
   const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email.trim() : null;
-  if (!name || (digits(phone).length < 7 && !email)) throw new HttpError(400, 'Name and phone required.', { message: 'Enter their name and WhatsApp number.' });
+  if (!name || (digits(phone).length < 7 && !email))
+    throw new HttpError(400, 'Name and phone required.', { message: 'Enter their name and WhatsApp number.' });
   if (digits(phone).length >= 7 && p.partners.some((x) => digits(x.phone).endsWith(digits(phone).slice(-10)))) {
     throw new HttpError(409, 'Partner exists.', { message: 'A partner with this number already exists.' });
   }
   const id = Math.max(100, ...p.partners.map((x) => x.id)) + 1;
-  const initials = name
-    .split(/\s+/)
-    .map((w) => w[0] ?? '')
-    .join('')
-    .replace(/[^A-Za-z]/g, '')
-    .toUpperCase()
-    .slice(0, 2) || 'PT';
-  const partner: PartnerRecord = { id, name, code: `${initials}${id}`, phone, email, status: 'invited', ownerId: user.id };
+  const initials =
+    name
+      .split(/\s+/)
+      .map((w) => w[0] ?? '')
+      .join('')
+      .replace(/[^A-Za-z]/g, '')
+      .toUpperCase()
+      .slice(0, 2) || 'PT';
+  const partner: PartnerRecord = {
+    id,
+    name,
+    code: `${initials}${id}`,
+    phone,
+    email,
+    status: 'invited',
+    ownerId: user.id,
+  };
   p.partners.push(partner);
   return json({ partner: { ...partnerView(db, p, partner), invite_text: inviteText(db, p, partner) } });
 }
@@ -469,7 +521,8 @@ function setRates(ctx: Ctx) {
     const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const service = p.services.find((s) => s.id === Number(r.service_id));
     if (!service) throw new HttpError(400, 'Unknown service.', { message: `Unknown service ${String(r.service_id)}.` });
-    if (r.type !== 'fixed' && r.type !== 'percent') throw new HttpError(400, 'Bad type.', { message: 'A rate is either fixed or percent.' });
+    if (r.type !== 'fixed' && r.type !== 'percent')
+      throw new HttpError(400, 'Bad type.', { message: 'A rate is either fixed or percent.' });
     const text = typeof r.amount === 'number' ? String(r.amount) : typeof r.amount === 'string' ? r.amount.trim() : '';
     // Empty: back to the company default.
     if (text === '') {
@@ -491,19 +544,29 @@ function refer(ctx: Ctx) {
   const p = partners(db);
   const body = ctx.jsonObject();
   const partner = visiblePartners(p, user).find((x) => x.code === body.partnerCode);
-  if (!partner) throw new HttpError(404, 'Partner not found.', { message: `No partner with the code ${String(body.partnerCode)}.` });
+  if (!partner)
+    throw new HttpError(404, 'Partner not found.', {
+      message: `No partner with the code ${String(body.partnerCode)}.`,
+    });
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
   const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email.trim() : null;
-  if (!name || (digits(phone).length < 7 && !email)) throw new HttpError(400, 'Name and phone required.', { message: "Enter the lead's name and phone number." });
+  if (!name || (digits(phone).length < 7 && !email))
+    throw new HttpError(400, 'Name and phone required.', { message: "Enter the lead's name and phone number." });
   if (!canCreate(db, user, 'Lead')) throw new HttpError(403);
   const tail = digits(phone).slice(-10);
-  const known = db.table('Lead').find(
-    (l) =>
-      (tail.length >= 7 && [l.cPhone, l.phoneNumber, l.cWhatsApp].some((v) => digits(v).endsWith(tail))) ||
-      (email !== null && typeof l.emailAddress === 'string' && l.emailAddress.toLowerCase() === email.toLowerCase()),
-  );
-  if (known) throw new HttpError(409, 'Already in the CRM.', { message: `${name} is already in the CRM, so the referral can't be credited.`, code: 'exists' });
+  const known = db
+    .table('Lead')
+    .find(
+      (l) =>
+        (tail.length >= 7 && [l.cPhone, l.phoneNumber, l.cWhatsApp].some((v) => digits(v).endsWith(tail))) ||
+        (email !== null && typeof l.emailAddress === 'string' && l.emailAddress.toLowerCase() === email.toLowerCase()),
+    );
+  if (known)
+    throw new HttpError(409, 'Already in the CRM.', {
+      message: `${name} is already in the CRM, so the referral can't be credited.`,
+      code: 'exists',
+    });
   const service = typeof body.service === 'string' ? p.services.find((s) => s.name === body.service) : undefined;
   const [first, ...rest] = name.split(/\s+/);
   const owner = db.get('User', partner.ownerId);
@@ -525,7 +588,14 @@ function refer(ctx: Ctx) {
     createdById: user.id,
     followersIds: [partner.ownerId],
   });
-  p.referrals.push({ id: refId, partnerId: partner.id, leadId: lead.id, name, serviceId: service?.id ?? null, commissionPaid: false });
+  p.referrals.push({
+    id: refId,
+    partnerId: partner.id,
+    leadId: lead.id,
+    name,
+    serviceId: service?.id ?? null,
+    commissionPaid: false,
+  });
   return json({ message: `${name} was added as a referral from ${partner.name}.`, leadId: lead.id });
 }
 
@@ -533,7 +603,8 @@ function sso(ctx: Ctx) {
   const { db, user } = ctx;
   const p = partners(db);
   const to = ctx.q('to') ?? '';
-  if (!['pipeline', 'commissions', 'settings'].includes(to) && !/^ext:[^\s]+$/.test(to)) throw new HttpError(400, 'Unknown page.', { message: `Unknown portal page ${to}.` });
+  if (!['pipeline', 'commissions', 'settings'].includes(to) && !/^ext:[^\s]+$/.test(to))
+    throw new HttpError(400, 'Unknown page.', { message: `Unknown portal page ${to}.` });
   if (to === 'settings' && !isManager(p, user)) throw new HttpError(403);
   return json({ url: `${db.origin}/partners/sso?token=${db.newToken()}&to=${encodeURIComponent(to)}` });
 }
@@ -545,16 +616,25 @@ function sso(ctx: Ctx) {
 function backToLead(ctx: Ctx) {
   const { db, user } = ctx;
   const body = ctx.jsonObject();
-  if (typeof body.dealId !== 'string' || body.dealId === '') throw new HttpError(400, 'No dealId.', { message: 'No deal given.' });
+  if (typeof body.dealId !== 'string' || body.dealId === '')
+    throw new HttpError(400, 'No dealId.', { message: 'No deal given.' });
   const deal = db.get('Opportunity', body.dealId);
   if (!deal) throw new HttpError(404, `Record ${body.dealId} does not exist.`);
   if (!canAccess(db, user, 'Opportunity', deal, 'edit')) throw new HttpError(403);
   if (db.table('CPayment').some((p) => p.opportunityId === deal.id)) {
-    throw new HttpError(409, 'Deal has payments.', { message: 'This deal has a payment schedule. Delete its instalments first.' });
+    throw new HttpError(409, 'Deal has payments.', {
+      message: 'This deal has a payment schedule. Delete its instalments first.',
+    });
   }
   const lead = db.table('Lead').find((l) => l.createdOpportunityId === deal.id);
   db.remove('Opportunity', deal.id);
-  if (lead) db.update('Lead', lead.id, { status: 'Interested', createdOpportunityId: null, modifiedAt: db.nowText(), modifiedById: user.id });
+  if (lead)
+    db.update('Lead', lead.id, {
+      status: 'Interested',
+      createdOpportunityId: null,
+      modifiedAt: db.nowText(),
+      modifiedById: user.id,
+    });
   return json({ leadId: lead?.id ?? null });
 }
 
@@ -588,10 +668,42 @@ function demoPartners(db: Db): PartnersSetup {
     ],
     ownRates: { [USER.priya]: { 1: { type: 'fixed', amount: 6000 } } },
     partners: [
-      { id: 101, name: 'Global Pathways Ludhiana', code: 'GP101', phone: '+91 98150 22334', email: 'desk@globalpathways.test', status: 'active', ownerId: USER.priya },
-      { id: 102, name: 'EduBridge Jaipur', code: 'EB102', phone: '+91 94140 55667', email: null, status: 'active', ownerId: USER.rahul },
-      { id: 103, name: 'StudyWay Kochi', code: 'SW103', phone: '+91 98470 88990', email: null, status: 'paused', ownerId: USER.manager },
-      { id: 104, name: 'Meera Nair', code: 'MN104', phone: '+91 99200 11442', email: 'meera.nair@example.test', status: 'invited', ownerId: USER.priya },
+      {
+        id: 101,
+        name: 'Global Pathways Ludhiana',
+        code: 'GP101',
+        phone: '+91 98150 22334',
+        email: 'desk@globalpathways.test',
+        status: 'active',
+        ownerId: USER.priya,
+      },
+      {
+        id: 102,
+        name: 'EduBridge Jaipur',
+        code: 'EB102',
+        phone: '+91 94140 55667',
+        email: null,
+        status: 'active',
+        ownerId: USER.rahul,
+      },
+      {
+        id: 103,
+        name: 'StudyWay Kochi',
+        code: 'SW103',
+        phone: '+91 98470 88990',
+        email: null,
+        status: 'paused',
+        ownerId: USER.manager,
+      },
+      {
+        id: 104,
+        name: 'Meera Nair',
+        code: 'MN104',
+        phone: '+91 99200 11442',
+        email: 'meera.nair@example.test',
+        status: 'invited',
+        ownerId: USER.priya,
+      },
     ],
     referrals: [],
   };
@@ -626,7 +738,8 @@ export const veltoModule: RouteModule = {
       const setup = booking(ctx.db);
       const { db, user } = ctx;
       // Booking needs the right to plan meetings.
-      if (!setup.enabled || !canCreate(db, user, 'Meeting') || !readFilter(db, user, 'Lead')) return json({ enabled: false });
+      if (!setup.enabled || !canCreate(db, user, 'Meeting') || !readFilter(db, user, 'Lead'))
+        return json({ enabled: false });
       return json({
         enabled: true,
         timeZone: setup.timeZone,

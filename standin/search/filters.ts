@@ -12,7 +12,11 @@ function userTimeZone(env: WhereEnv): string {
   return typeof pref === 'string' && pref ? pref : env.appTimeZone;
 }
 
-function statusList(env: WhereEnv, key: 'activityStatusList' | 'completedStatusList' | 'canceledStatusList', fallback: string[]): string[] {
+function statusList(
+  env: WhereEnv,
+  key: 'activityStatusList' | 'completedStatusList' | 'canceledStatusList',
+  fallback: string[],
+): string[] {
   const list = env.db.metadata.scopes[env.entity]?.[key];
   return Array.isArray(list) ? (list as string[]) : fallback;
 }
@@ -49,25 +53,36 @@ export const primaryFilters: Record<string, Record<string, FilterBuilder>> = {
     },
   },
   Lead: {
-    actual: (env) => where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Converted', 'Recycled', 'Dead']) }]),
-    active: (env) => where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Converted', 'Recycled', 'Dead']) }]),
+    actual: (env) =>
+      where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Converted', 'Recycled', 'Dead']) }]),
+    active: (env) =>
+      where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Converted', 'Recycled', 'Dead']) }]),
     converted: (env) => where(env, [{ type: 'equals', attribute: 'status', value: 'Converted' }]),
   },
   Call: {
-    planned: (env) => where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'activityStatusList', ['Planned']) }]),
-    held: (env) => where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'completedStatusList', ['Held']) }]),
+    planned: (env) =>
+      where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'activityStatusList', ['Planned']) }]),
+    held: (env) =>
+      where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'completedStatusList', ['Held']) }]),
     todays: activityTodays,
   },
   Meeting: {
-    planned: (env) => where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'activityStatusList', ['Planned']) }]),
-    held: (env) => where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'completedStatusList', ['Held']) }]),
+    planned: (env) =>
+      where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'activityStatusList', ['Planned']) }]),
+    held: (env) =>
+      where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'completedStatusList', ['Held']) }]),
     todays: activityTodays,
   },
   Task: {
-    actual: (env) => where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Completed', 'Canceled', 'Deferred']) }]),
-    completed: (env) => where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'completedStatusList', ['Completed']) }]),
+    actual: (env) =>
+      where(env, [
+        { type: 'notIn', attribute: 'status', value: notActual(env, ['Completed', 'Canceled', 'Deferred']) },
+      ]),
+    completed: (env) =>
+      where(env, [{ type: 'in', attribute: 'status', value: statusList(env, 'completedStatusList', ['Completed']) }]),
     deferred: (env) => where(env, [{ type: 'equals', attribute: 'status', value: 'Deferred' }]),
-    todays: (env) => compileItem(env, { type: 'today', attribute: 'dateEnd', dateTime: true, timeZone: userTimeZone(env) }),
+    todays: (env) =>
+      compileItem(env, { type: 'today', attribute: 'dateEnd', dateTime: true, timeZone: userTimeZone(env) }),
     // Deferred tasks count as overdue: only Completed and Canceled are left out.
     overdue: (env) =>
       and([
@@ -80,7 +95,9 @@ export const primaryFilters: Record<string, Record<string, FilterBuilder>> = {
       ]),
     actualStartingNotInFuture: (env) =>
       and([
-        where(env, [{ type: 'notIn', attribute: 'status', value: notActual(env, ['Completed', 'Canceled', 'Deferred']) }]),
+        where(env, [
+          { type: 'notIn', attribute: 'status', value: notActual(env, ['Completed', 'Canceled', 'Deferred']) },
+        ]),
         or([
           compileItem(env, { type: 'isNull', attribute: 'dateStart' }),
           compileItem(env, { type: 'past', attribute: 'dateStart', dateTime: true, timeZone: userTimeZone(env) }),
@@ -89,14 +106,27 @@ export const primaryFilters: Record<string, Record<string, FilterBuilder>> = {
       ]),
   },
   Opportunity: {
-    open: (env) => where(env, [{ type: 'notIn', attribute: 'stage', value: stageList(env, (p) => p === 100 || p === 0) }]),
+    open: (env) =>
+      where(env, [{ type: 'notIn', attribute: 'stage', value: stageList(env, (p) => p === 100 || p === 0) }]),
     won: (env) => where(env, [{ type: 'in', attribute: 'stage', value: stageList(env, (p) => p === 100) }]),
     lost: (env) => where(env, [{ type: 'in', attribute: 'stage', value: stageList(env, (p) => p === 0) }]),
   },
   User: {
-    active: (env) => where(env, [{ type: 'isTrue', attribute: 'isActive' }, { type: 'in', attribute: 'type', value: ['regular', 'admin'] }]),
-    activePortal: (env) => where(env, [{ type: 'isTrue', attribute: 'isActive' }, { type: 'equals', attribute: 'type', value: 'portal' }]),
-    activeApi: (env) => where(env, [{ type: 'isTrue', attribute: 'isActive' }, { type: 'equals', attribute: 'type', value: 'api' }]),
+    active: (env) =>
+      where(env, [
+        { type: 'isTrue', attribute: 'isActive' },
+        { type: 'in', attribute: 'type', value: ['regular', 'admin'] },
+      ]),
+    activePortal: (env) =>
+      where(env, [
+        { type: 'isTrue', attribute: 'isActive' },
+        { type: 'equals', attribute: 'type', value: 'portal' },
+      ]),
+    activeApi: (env) =>
+      where(env, [
+        { type: 'isTrue', attribute: 'isActive' },
+        { type: 'equals', attribute: 'type', value: 'api' },
+      ]),
     portal: (env) => where(env, [{ type: 'equals', attribute: 'type', value: 'portal' }]),
     api: (env) => where(env, [{ type: 'equals', attribute: 'type', value: 'api' }]),
     internal: (env) => where(env, [{ type: 'in', attribute: 'type', value: ['regular', 'admin'] }]),
@@ -114,7 +144,8 @@ function isAttendee(user: Rec): Pred {
 
 const onlyMyGeneric: FilterBuilder = (env) => {
   const fields = env.def?.fields ?? {};
-  if ('assignedUsers' in fields) return (v) => Array.isArray(v.assignedUsersIds) && (v.assignedUsersIds as unknown[]).includes(env.user.id);
+  if ('assignedUsers' in fields)
+    return (v) => Array.isArray(v.assignedUsersIds) && (v.assignedUsersIds as unknown[]).includes(env.user.id);
   if ('assignedUser' in fields || !env.def) return (v) => v.assignedUserId === env.user.id;
   return (v) => v.createdById === env.user.id;
 };
@@ -123,7 +154,8 @@ export const boolFilters: Record<string, Record<string, FilterBuilder>> = {
   '*': {
     onlyMy: onlyMyGeneric,
     followed: generic.followed!,
-    shared: (env) => (v) => Array.isArray(v.collaboratorsIds) && (v.collaboratorsIds as unknown[]).includes(env.user.id),
+    shared: (env) => (v) =>
+      Array.isArray(v.collaboratorsIds) && (v.collaboratorsIds as unknown[]).includes(env.user.id),
   },
   // For calls and meetings "mine" means attending and not having declined.
   Call: { onlyMy: (env) => isAttendee(env.user) },

@@ -78,7 +78,8 @@ export function selectAttributes(db: Db, entity: string, select: string[], order
   const def = db.def(entity);
   if (!def) return null;
   const attrs = new Set<string>();
-  const known = (a: string) => a === 'id' || Object.prototype.hasOwnProperty.call(def.fields, a) || fieldOfAttr(db, entity, a) !== null;
+  const known = (a: string) =>
+    a === 'id' || Object.prototype.hasOwnProperty.call(def.fields, a) || fieldOfAttr(db, entity, a) !== null;
   const addField = (name: string) => {
     const f = def.fields[name];
     if (!f) return;
@@ -90,7 +91,10 @@ export function selectAttributes(db: Db, entity: string, select: string[], order
         attrs.add(name + 'Id').add(name + 'Name');
         break;
       case 'linkParent':
-        attrs.add(name + 'Id').add(name + 'Type').add(name + 'Name');
+        attrs
+          .add(name + 'Id')
+          .add(name + 'Type')
+          .add(name + 'Name');
         break;
       case 'linkMultiple':
       case 'attachmentMultiple':
@@ -191,7 +195,8 @@ export function find(db: Db, user: Rec, entity: string, params: FindParams, opts
   for (const r of db.table(entity)) {
     if (opts.base && !opts.base(r)) continue;
     if (!acl(r)) continue;
-    if (opts.branch && hasTeams && !(Array.isArray(r.teamsIds) && (r.teamsIds as unknown[]).includes(opts.branch))) continue;
+    if (opts.branch && hasTeams && !(Array.isArray(r.teamsIds) && (r.teamsIds as unknown[]).includes(opts.branch)))
+      continue;
     const v = view(db, entity, r);
     if (preds.every((p) => p(v) === true)) rows.push(v);
   }

@@ -36,7 +36,8 @@ export function parsePhpQuery(pairs: readonly [string, string][]): Record<string
 function toPlain(node: Node | string, top = true): unknown {
   if (typeof node === 'string') return node;
   const keys = [...node.keys()];
-  if (!top && keys.length > 0 && keys.every((k) => /^\d+$/.test(k))) return keys.map((k) => toPlain(node.get(k)!, false));
+  if (!top && keys.length > 0 && keys.every((k) => /^\d+$/.test(k)))
+    return keys.map((k) => toPlain(node.get(k)!, false));
   const out: Record<string, unknown> = {};
   for (const k of keys) out[k] = toPlain(node.get(k)!, false);
   return out;
@@ -92,7 +93,13 @@ export function parseFindParams(pairs: readonly [string, string][], headers: Rec
   }
 
   const selectRaw = str(raw.select) ?? str(raw.attributeSelect);
-  const select = selectRaw === null ? null : selectRaw.split(',').map((s) => s.trim()).filter(Boolean);
+  const select =
+    selectRaw === null
+      ? null
+      : selectRaw
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
 
   const orderBy = str(raw.orderBy) ?? str(raw.sortBy);
   let order: FindParams['order'] = null;
@@ -107,7 +114,8 @@ export function parseFindParams(pairs: readonly [string, string][], headers: Rec
 
   let maxSize = MAX_SIZE_LIMIT;
   if (raw.maxSize !== undefined && raw.maxSize !== '') maxSize = intval(raw.maxSize);
-  if (maxSize > MAX_SIZE_LIMIT) throw new HttpError(403, `Max size should not exceed ${MAX_SIZE_LIMIT}. Use offset and limit.`);
+  if (maxSize > MAX_SIZE_LIMIT)
+    throw new HttpError(403, `Max size should not exceed ${MAX_SIZE_LIMIT}. Use offset and limit.`);
   if (maxSize < 0) maxSize = 0;
   const offset = Math.max(0, intval(raw.offset));
 

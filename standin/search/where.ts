@@ -40,25 +40,29 @@ export function whereEnv(db: Db, user: Rec, entity: string): WhereEnv {
   return { db, entity, user, def, attrs: def ? attrsOf(def) : undefined, appTimeZone: tz };
 }
 
-export const and = (preds: Pred[]): Pred => (v) => {
-  let unknown = false;
-  for (const p of preds) {
-    const r = p(v);
-    if (r === false) return false;
-    if (r === null) unknown = true;
-  }
-  return unknown ? null : true;
-};
+export const and =
+  (preds: Pred[]): Pred =>
+  (v) => {
+    let unknown = false;
+    for (const p of preds) {
+      const r = p(v);
+      if (r === false) return false;
+      if (r === null) unknown = true;
+    }
+    return unknown ? null : true;
+  };
 
-export const or = (preds: Pred[]): Pred => (v) => {
-  let unknown = false;
-  for (const p of preds) {
-    const r = p(v);
-    if (r === true) return true;
-    if (r === null) unknown = true;
-  }
-  return unknown ? null : false;
-};
+export const or =
+  (preds: Pred[]): Pred =>
+  (v) => {
+    let unknown = false;
+    for (const p of preds) {
+      const r = p(v);
+      if (r === true) return true;
+      if (r === null) unknown = true;
+    }
+    return unknown ? null : false;
+  };
 
 const always =
   (r: Tri): Pred =>
@@ -316,7 +320,10 @@ function transformDateTime(env: WhereEnv, type: string, attr: string, value: unk
   };
   const endOfDay = (p: Parts): Parts => ({ ...addDays(p, 1), s: p.s - 1 });
   const n = toNum(value) | 0;
-  if ((type === 'on' || type === 'before' || type === 'after') && (value === undefined || value === null || value === '')) {
+  if (
+    (type === 'on' || type === 'before' || type === 'after') &&
+    (value === undefined || value === null || value === '')
+  ) {
     throw new HttpError(400, 'Bad where item. Empty value.');
   }
   switch (type) {
@@ -329,12 +336,24 @@ function transformDateTime(env: WhereEnv, type: string, attr: string, value: unk
     case 'future':
       return { type: 'after', attribute: attr, value: espoDateTime(env.db.now()) };
     case 'lastSevenDays':
-      return { type: 'between', attribute: attr, value: [utc(midnight(addDays(now(), -7))), espoDateTime(env.db.now())] };
+      return {
+        type: 'between',
+        attribute: attr,
+        value: [utc(midnight(addDays(now(), -7))), espoDateTime(env.db.now())],
+      };
     case 'lastXDays':
-      return { type: 'between', attribute: attr, value: [utc(midnight(addDays(now(), -n))), espoDateTime(env.db.now())] };
+      return {
+        type: 'between',
+        attribute: attr,
+        value: [utc(midnight(addDays(now(), -n))), espoDateTime(env.db.now())],
+      };
     case 'nextXDays':
       // PHP's setTime(24, 59, 59) rolls over to 00:59:59 of the following day.
-      return { type: 'between', attribute: attr, value: [espoDateTime(env.db.now()), utc({ ...addDays(now(), n), h: 24, mi: 59, s: 59 })] };
+      return {
+        type: 'between',
+        attribute: attr,
+        value: [espoDateTime(env.db.now()), utc({ ...addDays(now(), n), h: 24, mi: 59, s: 59 })],
+      };
     case 'olderThanXDays':
       return { type: 'before', attribute: attr, value: utc(midnight(addDays(now(), -n))) };
     case 'afterXDays':
@@ -404,7 +423,9 @@ function linkedIds(env: WhereEnv, v: Record<string, unknown>, link: string): str
   }
   const f = l.foreign;
   if (!f) return [];
-  return targets.filter((t) => t[f + 'Id'] === id || (Array.isArray(t[f + 'Ids']) && (t[f + 'Ids'] as unknown[]).includes(id))).map((t) => t.id);
+  return targets
+    .filter((t) => t[f + 'Id'] === id || (Array.isArray(t[f + 'Ids']) && (t[f + 'Ids'] as unknown[]).includes(id)))
+    .map((t) => t.id);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -412,7 +433,14 @@ function linkedIds(env: WhereEnv, v: Record<string, unknown>, link: string): str
 
 const ITEM_KEYS = new Set(['type', 'attribute', 'field', 'value', 'dateTime', 'timeZone']);
 const NO_ATTRIBUTE = new Set(['and', 'or', 'not', 'subQueryIn', 'subQueryNotIn']);
-const LINK_TYPES = new Set(['linkedWith', 'notLinkedWith', 'linkedWithAll', 'isLinked', 'isNotLinked', 'isUserFromTeams']);
+const LINK_TYPES = new Set([
+  'linkedWith',
+  'notLinkedWith',
+  'linkedWithAll',
+  'isLinked',
+  'isNotLinked',
+  'isUserFromTeams',
+]);
 
 function truthy(v: unknown): boolean {
   return !(v === undefined || v === null || v === false || v === '' || v === '0' || v === 0);
@@ -485,8 +513,20 @@ export function compileItem(env: WhereEnv, raw: unknown): Pred {
   const a = attr!;
   if ((type === 'isEmpty' || type === 'isNotEmpty') && env.db.config.lenientEmptyWhere) {
     return type === 'isEmpty'
-      ? compileItem(env, { type: 'or', value: [{ type: 'isNull', attribute: a }, { type: 'equals', attribute: a, value: '' }] })
-      : compileItem(env, { type: 'and', value: [{ type: 'isNotNull', attribute: a }, { type: 'notEquals', attribute: a, value: '' }] });
+      ? compileItem(env, {
+          type: 'or',
+          value: [
+            { type: 'isNull', attribute: a },
+            { type: 'equals', attribute: a, value: '' },
+          ],
+        })
+      : compileItem(env, {
+          type: 'and',
+          value: [
+            { type: 'isNotNull', attribute: a },
+            { type: 'notEquals', attribute: a, value: '' },
+          ],
+        });
   }
   if (type === 'any') return always(true);
   if (type === 'none') return always(false);
@@ -583,7 +623,8 @@ export function compileItem(env: WhereEnv, raw: unknown): Pred {
     case 'linkedWith':
     case 'notLinkedWith':
     case 'linkedWithAll': {
-      if (value === undefined || value === null || (value === '' && type !== 'notLinkedWith')) throw new HttpError(400, 'Bad where item. Empty value.');
+      if (value === undefined || value === null || (value === '' && type !== 'notLinkedWith'))
+        throw new HttpError(400, 'Bad where item. Empty value.');
       const ids = (asArray(value) ?? [value]).map(String);
       return (v) => {
         const have = linkedIds(env, v, a);

@@ -27,8 +27,16 @@ export const DEMO_SIGN_INS = [
   { userName: 'anita', password: DEMO_PASSWORD, role: 'sales manager (sees all leads; Delhi and Mumbai branches)' },
   { userName: 'Priya', password: DEMO_PASSWORD, role: 'counsellor (own leads only; Delhi branch)' },
   { userName: 'rahul', password: DEMO_PASSWORD, role: 'counsellor (own leads only; Mumbai branch)' },
-  { userName: 'vikram', password: DEMO_PASSWORD, role: 'branch manager (sees all leads, edits and assigns within Mumbai)' },
-  { userName: 'neha', password: DEMO_PASSWORD, role: 'sales rep (reads Delhi team leads, edits own; no documents, no activities)' },
+  {
+    userName: 'vikram',
+    password: DEMO_PASSWORD,
+    role: 'branch manager (sees all leads, edits and assigns within Mumbai)',
+  },
+  {
+    userName: 'neha',
+    password: DEMO_PASSWORD,
+    role: 'sales rep (reads Delhi team leads, edits own; no documents, no activities)',
+  },
 ] as const;
 
 export function baseSettings(origin: string): Record<string, unknown> {
@@ -117,7 +125,12 @@ export function seedBase(db: Db): void {
       createdById: USER.admin,
       ...extra,
     });
-  user(USER.admin, 'admin', '', 'Admin', { type: 'admin', roles: [], teamsIds: [], emailAddress: 'admin@demo-visa.test' });
+  user(USER.admin, 'admin', '', 'Admin', {
+    type: 'admin',
+    roles: [],
+    teamsIds: [],
+    emailAddress: 'admin@demo-visa.test',
+  });
   user(USER.manager, 'anita', 'Anita', 'Desai', {
     type: 'regular',
     roles: ['manager'],

@@ -9,25 +9,125 @@ import { espoDateTime, zonedParts, zonedToUtc } from '../util/time';
 import { TEAM, USER } from './base';
 
 const FIRST = [
-  'Aarav', 'Vivaan', 'Aditya', 'Arjun', 'Sai', 'Reyansh', 'Krishna', 'Ishaan', 'Rohan', 'Kabir',
-  'Ananya', 'Diya', 'Aadhya', 'Saanvi', 'Pari', 'Myra', 'Anika', 'Navya', 'Kavya', 'Riya',
-  'Harpreet', 'Gurpreet', 'Simran', 'Manpreet', 'Jaspreet', 'Mohammed', 'Ayesha', 'Fatima', 'Imran', 'Zoya',
-  'Rakesh', 'Suresh', 'Deepak', 'Pooja', 'Neha', 'Sneha', 'Vikram', 'Karan', 'Tanvi', 'Meera',
-  'Nikhil', 'Sandeep', 'Amandeep', 'Lakshmi', 'Venkat', 'Srinivas', 'Divya', 'Priyanka', 'Abhishek', 'Joseph',
-  'Maria', 'Chinedu', 'Ngozi', 'Bikash', 'Sujata', 'Tharindu', 'Nimali', 'Ahmed', 'Farhan', 'Shreya',
+  'Aarav',
+  'Vivaan',
+  'Aditya',
+  'Arjun',
+  'Sai',
+  'Reyansh',
+  'Krishna',
+  'Ishaan',
+  'Rohan',
+  'Kabir',
+  'Ananya',
+  'Diya',
+  'Aadhya',
+  'Saanvi',
+  'Pari',
+  'Myra',
+  'Anika',
+  'Navya',
+  'Kavya',
+  'Riya',
+  'Harpreet',
+  'Gurpreet',
+  'Simran',
+  'Manpreet',
+  'Jaspreet',
+  'Mohammed',
+  'Ayesha',
+  'Fatima',
+  'Imran',
+  'Zoya',
+  'Rakesh',
+  'Suresh',
+  'Deepak',
+  'Pooja',
+  'Neha',
+  'Sneha',
+  'Vikram',
+  'Karan',
+  'Tanvi',
+  'Meera',
+  'Nikhil',
+  'Sandeep',
+  'Amandeep',
+  'Lakshmi',
+  'Venkat',
+  'Srinivas',
+  'Divya',
+  'Priyanka',
+  'Abhishek',
+  'Joseph',
+  'Maria',
+  'Chinedu',
+  'Ngozi',
+  'Bikash',
+  'Sujata',
+  'Tharindu',
+  'Nimali',
+  'Ahmed',
+  'Farhan',
+  'Shreya',
 ];
 const LAST = [
-  'Sharma', 'Verma', 'Gupta', 'Singh', 'Kaur', 'Patel', 'Shah', 'Mehta', 'Reddy', 'Nair',
-  'Iyer', 'Menon', 'Khan', 'Sheikh', 'Das', 'Bose', 'Chatterjee', 'Mukherjee', 'Joshi', 'Kulkarni',
-  'Deshpande', 'Rao', 'Pillai', 'Gill', 'Sandhu', 'Dhillon', 'Grewal', 'Bajwa', 'Thomas', 'George',
-  'Okafor', 'Adeyemi', 'Shrestha', 'Perera', 'Fernando', 'Rahman', 'Malhotra', 'Kapoor', 'Chopra', 'Bhatia',
+  'Sharma',
+  'Verma',
+  'Gupta',
+  'Singh',
+  'Kaur',
+  'Patel',
+  'Shah',
+  'Mehta',
+  'Reddy',
+  'Nair',
+  'Iyer',
+  'Menon',
+  'Khan',
+  'Sheikh',
+  'Das',
+  'Bose',
+  'Chatterjee',
+  'Mukherjee',
+  'Joshi',
+  'Kulkarni',
+  'Deshpande',
+  'Rao',
+  'Pillai',
+  'Gill',
+  'Sandhu',
+  'Dhillon',
+  'Grewal',
+  'Bajwa',
+  'Thomas',
+  'George',
+  'Okafor',
+  'Adeyemi',
+  'Shrestha',
+  'Perera',
+  'Fernando',
+  'Rahman',
+  'Malhotra',
+  'Kapoor',
+  'Chopra',
+  'Bhatia',
 ];
 
 const CAMPAIGNS = [
-  { id: '6a1f0c2b3d4e5f701', name: 'Canada Student Intake Sept', channel: 'Facebook Lead Ad', form: 'Canada Study Form v2' },
+  {
+    id: '6a1f0c2b3d4e5f701',
+    name: 'Canada Student Intake Sept',
+    channel: 'Facebook Lead Ad',
+    form: 'Canada Study Form v2',
+  },
   { id: '6a1f0c2b3d4e5f702', name: 'Australia PR Points Check', channel: 'Google Search', form: 'PR Eligibility Form' },
   { id: '6a1f0c2b3d4e5f703', name: 'UK Study Fair Delhi', channel: 'Instagram', form: 'UK Fair Registration' },
-  { id: '6a1f0c2b3d4e5f704', name: 'Germany Opportunity Card', channel: 'Facebook Lead Ad', form: 'Germany Job Seeker Form' },
+  {
+    id: '6a1f0c2b3d4e5f704',
+    name: 'Germany Opportunity Card',
+    channel: 'Facebook Lead Ad',
+    form: 'Germany Job Seeker Form',
+  },
   { id: '6a1f0c2b3d4e5f705', name: 'USA F1 Visa Webinar', channel: 'YouTube', form: 'Webinar Sign-up' },
   { id: '6a1f0c2b3d4e5f706', name: 'Festive Tourist Visa Offer', channel: 'WhatsApp', form: 'Tourist Visa Enquiry' },
 ];
@@ -42,7 +142,15 @@ const NATIONALITIES: readonly (readonly [string, number])[] = [
 ];
 const OCCUPATIONS = ['Student', 'Salaried', 'Self-employed', 'Business Owner', 'Homemaker', 'Unemployed'];
 const EDUCATION = ['12th', 'Diploma', "Bachelor's", "Master's", 'PhD'];
-const COURSES = ['MBA', 'MS in Computer Science', 'Nursing', 'Data Analytics', 'Hospitality Management', 'Mechanical Engineering', 'Business Analytics'];
+const COURSES = [
+  'MBA',
+  'MS in Computer Science',
+  'Nursing',
+  'Data Analytics',
+  'Hospitality Management',
+  'Mechanical Engineering',
+  'Business Analytics',
+];
 
 const DAY = 86_400_000;
 const MIN = 60_000;
@@ -70,13 +178,30 @@ function foreignMobile(rng: Rng): { display: string; e164: string } {
     ['+61', '4', 8],
   ] as const;
   const [cc, lead, len] = rng.pick(opts);
-  const rest = lead + rng.int(0, 10 ** len - 1).toString().padStart(len, '0');
+  const rest =
+    lead +
+    rng
+      .int(0, 10 ** len - 1)
+      .toString()
+      .padStart(len, '0');
   return { display: `${cc} ${rest}`, e164: cc + rest };
 }
 
 function statusFor(rng: Rng, ageDays: number, assigned: boolean): string {
-  if (!assigned && ageDays < 20) return rng.weighted([['New', 80], ['Not Connected', 10], ['Junk', 10]] as const);
-  if (ageDays < 3) return rng.weighted([['New', 55], ['Contacted', 20], ['Not Connected', 10], ['Ringing No Response', 10], ['Busy – Call Me Later', 5]] as const);
+  if (!assigned && ageDays < 20)
+    return rng.weighted([
+      ['New', 80],
+      ['Not Connected', 10],
+      ['Junk', 10],
+    ] as const);
+  if (ageDays < 3)
+    return rng.weighted([
+      ['New', 55],
+      ['Contacted', 20],
+      ['Not Connected', 10],
+      ['Ringing No Response', 10],
+      ['Busy – Call Me Later', 5],
+    ] as const);
   const table: [string, number][] = [
     ['New', 14],
     ['Contacted', 16],
@@ -115,7 +240,8 @@ function leads(c: Ctx): Rec[] {
   ];
   for (let i = 0; i < 300; i++) {
     // Skewed towards recent days; the first few arrived today.
-    const ageMs = i < 8 ? rng.int(10, 300) * MIN : Math.floor(Math.pow(rng.next(), 1.5) * 90 * DAY) + rng.int(0, 8 * 60) * MIN;
+    const ageMs =
+      i < 8 ? rng.int(10, 300) * MIN : Math.floor(Math.pow(rng.next(), 1.5) * 90 * DAY) + rng.int(0, 8 * 60) * MIN;
     const created = now - ageMs;
     const ageDays = ageMs / DAY;
     const owner = rng.weighted(owners);
@@ -124,20 +250,49 @@ function leads(c: Ctx): Rec[] {
     const last = rng.pick(LAST);
     const intl = status === "Int'l Number";
     const phone = intl ? foreignMobile(rng) : indianMobile(rng);
-    const source = rng.weighted([['Facebook', 30], ['Google Ads', 16], ['Instagram', 12], ['Website', 14], ['Walk-in', 8], ['Referral', 8], ['Partner', 6], ['WhatsApp', 6]] as const);
-    const fromAd = ['Facebook', 'Google Ads', 'Instagram', 'WhatsApp'].includes(source) || (source === 'Website' && rng.chance(0.5));
+    const source = rng.weighted([
+      ['Facebook', 30],
+      ['Google Ads', 16],
+      ['Instagram', 12],
+      ['Website', 14],
+      ['Walk-in', 8],
+      ['Referral', 8],
+      ['Partner', 6],
+      ['WhatsApp', 6],
+    ] as const);
+    const fromAd =
+      ['Facebook', 'Google Ads', 'Instagram', 'WhatsApp'].includes(source) || (source === 'Website' && rng.chance(0.5));
     const campaign = fromAd ? rng.pick(CAMPAIGNS) : null;
     const dest = rng.pick(DESTINATIONS);
-    const visa = campaign?.name.includes('Tourist') ? 'Tourist' : rng.weighted([['Student', 40], ['Work', 20], ['Tourist', 14], ['PR', 14], ['Business', 6], ['Dependent', 6]] as const);
+    const visa = campaign?.name.includes('Tourist')
+      ? 'Tourist'
+      : rng.weighted([
+          ['Student', 40],
+          ['Work', 20],
+          ['Tourist', 14],
+          ['PR', 14],
+          ['Business', 6],
+          ['Dependent', 6],
+        ] as const);
     const legacyForm = rng.chance(0.15);
     const teams =
-      owner === USER.priya ? [TEAM.delhi] : owner === USER.rahul ? [TEAM.mumbai] : rng.chance(0.75) ? [rng.pick([TEAM.delhi, TEAM.mumbai])] : [];
+      owner === USER.priya
+        ? [TEAM.delhi]
+        : owner === USER.rahul
+          ? [TEAM.mumbai]
+          : rng.chance(0.75)
+            ? [rng.pick([TEAM.delhi, TEAM.mumbai])]
+            : [];
     const hasWhatsApp = !intl && rng.chance(0.6);
     const emailUser = `${first}.${last}${rng.int(1, 99)}`.toLowerCase();
     const open = !['Converted', 'Not Qualified', 'Junk'].includes(status);
     let followUp: string | null = null;
     if (open && owner && rng.chance(status === 'Busy – Call Me Later' ? 0.9 : 0.3)) {
-      const kind = rng.weighted([['overdue', 30], ['today', 25], ['soon', 45]] as const);
+      const kind = rng.weighted([
+        ['overdue', 30],
+        ['today', 25],
+        ['soon', 45],
+      ] as const);
       const t =
         kind === 'overdue'
           ? now - rng.int(1, 10) * DAY - rng.int(0, 300) * MIN
@@ -164,10 +319,20 @@ function leads(c: Ctx): Rec[] {
       cPhone: phone.e164,
       cWhatsApp: hasWhatsApp ? phone.e164 : null,
       cWhatsAppLink: hasWhatsApp ? `https://wa.me/${phone.e164.slice(1)}` : null,
-      emailAddress: rng.chance(0.85) ? `${emailUser}@${rng.pick(['gmail.com', 'yahoo.co.in', 'outlook.com', 'rediffmail.com'])}` : null,
+      emailAddress: rng.chance(0.85)
+        ? `${emailUser}@${rng.pick(['gmail.com', 'yahoo.co.in', 'outlook.com', 'rediffmail.com'])}`
+        : null,
       campaignId: campaign?.id ?? null,
       cCampaignName: campaign?.name ?? null,
-      cChannel: campaign?.channel ?? (source === 'Walk-in' ? 'Walk-in' : source === 'Referral' ? 'Referral' : source === 'Partner' ? 'Partner Portal' : 'Website Form'),
+      cChannel:
+        campaign?.channel ??
+        (source === 'Walk-in'
+          ? 'Walk-in'
+          : source === 'Referral'
+            ? 'Referral'
+            : source === 'Partner'
+              ? 'Partner Portal'
+              : 'Website Form'),
       cFormName: campaign?.form ?? (source === 'Website' ? 'Website Contact Form' : null),
       cVisaType: visa,
       cDestination: legacyForm ? null : dest,
@@ -188,7 +353,9 @@ function leads(c: Ctx): Rec[] {
       createdById: owner && !fromAd ? owner : USER.admin,
       convertedAt: status === 'Converted' ? at(Math.min(now - MIN, created + rng.int(2, 9) * DAY)) : null,
       followersIds: owner ? [owner] : [],
-      addressCity: rng.chance(0.6) ? rng.pick(['New Delhi', 'Gurugram', 'Noida', 'Mumbai', 'Thane', 'Pune', 'Chandigarh', 'Ludhiana']) : null,
+      addressCity: rng.chance(0.6)
+        ? rng.pick(['New Delhi', 'Gurugram', 'Noida', 'Mumbai', 'Thane', 'Pune', 'Chandigarh', 'Ludhiana'])
+        : null,
       addressCountry: 'India',
     });
     out.push(rec);
@@ -217,8 +384,12 @@ function activities(c: Ctx, leadList: Rec[]): void {
     if (status !== 'New' && lead.assignedUserId) {
       const n = rng.int(1, 3);
       for (let k = 0; k < n; k++) {
-        const start = Math.min(now - 30 * MIN, created + rng.int(1, Math.max(2, Math.floor((now - created) / (60 * MIN)))) * 60 * MIN);
-        const outcome = k === n - 1 ? (OUTCOME_BY_STATUS[status] ?? 'No answer') : rng.pick(['No answer', 'Busy', 'Call back later']);
+        const start = Math.min(
+          now - 30 * MIN,
+          created + rng.int(1, Math.max(2, Math.floor((now - created) / (60 * MIN)))) * 60 * MIN,
+        );
+        const outcome =
+          k === n - 1 ? (OUTCOME_BY_STATUS[status] ?? 'No answer') : rng.pick(['No answer', 'Busy', 'Call back later']);
         const held = !NOT_HELD.has(outcome);
         const dur = held ? rng.int(2, 18) * 60 : 60;
         db.insert('Call', {
@@ -230,7 +401,14 @@ function activities(c: Ctx, leadList: Rec[]): void {
           dateEnd: at(start + dur * 1000),
           duration: dur,
           cFeedback: outcome,
-          description: held ? rng.pick(['Discussed eligibility and fees.', 'Shared document checklist on WhatsApp.', 'Asked to call after salary credit.', 'Interested, wants a meeting with the counsellor.']) : '',
+          description: held
+            ? rng.pick([
+                'Discussed eligibility and fees.',
+                'Shared document checklist on WhatsApp.',
+                'Asked to call after salary credit.',
+                'Interested, wants a meeting with the counsellor.',
+              ])
+            : '',
           createdAt: at(start + dur * 1000),
           modifiedAt: at(start + dur * 1000),
         });
@@ -254,7 +432,11 @@ function activities(c: Ctx, leadList: Rec[]): void {
       });
     }
     // Meetings for the warm leads.
-    if ((status === 'Interested' || status === 'Converted' || status === 'Contacted') && lead.assignedUserId && rng.chance(0.35)) {
+    if (
+      (status === 'Interested' || status === 'Converted' || status === 'Contacted') &&
+      lead.assignedUserId &&
+      rng.chance(0.35)
+    ) {
       meetings++;
       const planned = status !== 'Converted' && rng.chance(0.5);
       const start = planned
@@ -275,7 +457,11 @@ function activities(c: Ctx, leadList: Rec[]): void {
         duration: 2700,
         cPhone: lead.cPhone,
         cFeedback: planned ? null : rng.pick(['Interested – next step', 'Needs time to decide', 'Not interested']),
-        description: rng.pick(['At the Delhi office.', 'Video call on Google Meet.', 'At the Mumbai office, bring passport copies.']),
+        description: rng.pick([
+          'At the Delhi office.',
+          'Video call on Google Meet.',
+          'At the Mumbai office, bring passport copies.',
+        ]),
         createdAt: at(Math.min(now, startQ - 2 * DAY)),
       });
     }
@@ -358,14 +544,28 @@ function notifications(c: Ctx, leadList: Rec[]): void {
     [USER.priya, 18, 6],
     [USER.rahul, 15, 4],
   ];
-  const names: Record<string, string> = { [USER.admin]: 'Admin', [USER.manager]: 'Anita Desai', [USER.priya]: 'Priya Sharma', [USER.rahul]: 'Rahul Verma' };
+  const names: Record<string, string> = {
+    [USER.admin]: 'Admin',
+    [USER.manager]: 'Anita Desai',
+    [USER.priya]: 'Priya Sharma',
+    [USER.rahul]: 'Rahul Verma',
+  };
   const rows: Record<string, unknown>[] = [];
   for (const [userId, count, unread] of plan) {
     for (let i = 0; i < count; i++) {
       const created = now - Math.floor(Math.pow(i / count, 1.3) * 30 * DAY) - rng.int(1, 50) * MIN;
       const lead = rng.pick(leadList);
       const actor = rng.pick([USER.admin, USER.priya, USER.rahul, USER.manager].filter((u) => u !== userId));
-      const type = rng.weighted([['Assign', 30], ['Note', 30], ['MentionInPost', 12], ['EmailReceived', 8], ['Message', 6], ['System', 4], ['EntityRemoved', 4], ['UserReaction', 6]] as const);
+      const type = rng.weighted([
+        ['Assign', 30],
+        ['Note', 30],
+        ['MentionInPost', 12],
+        ['EmailReceived', 8],
+        ['Message', 6],
+        ['System', 4],
+        ['EntityRemoved', 4],
+        ['UserReaction', 6],
+      ] as const);
       const noteId = db.newId();
       const note = (noteType: string, data: Record<string, unknown>, post: string | null = null) => ({
         id: noteId,
@@ -381,9 +581,19 @@ function notifications(c: Ctx, leadList: Rec[]): void {
         createdAt: at(created),
         data,
         // The rest of the key set EspoCRM sends with a stream note.
-        relatedName: null, superParentType: null, superParentId: null, targetType: null, number: null,
-        isGlobal: false, isInternal: false, isPinned: false, modifiedAt: at(created), createdByGender: null,
-        attachmentsIds: [], attachmentsNames: {}, attachmentsTypes: {},
+        relatedName: null,
+        superParentType: null,
+        superParentId: null,
+        targetType: null,
+        number: null,
+        isGlobal: false,
+        isInternal: false,
+        isPinned: false,
+        modifiedAt: at(created),
+        createdByGender: null,
+        attachmentsIds: [],
+        attachmentsNames: {},
+        attachmentsTypes: {},
       });
       const base: Record<string, unknown> = {
         userId,
@@ -407,7 +617,14 @@ function notifications(c: Ctx, leadList: Rec[]): void {
           Object.assign(base, {
             relatedType: 'Lead',
             relatedId: lead.id,
-            data: { entityType: 'Lead', entityId: lead.id, entityName: lead.name, isNew: rng.chance(0.5), userId: actor, userName: names[actor] },
+            data: {
+              entityType: 'Lead',
+              entityId: lead.id,
+              entityName: lead.name,
+              isNew: rng.chance(0.5),
+              userId: actor,
+              userName: names[actor],
+            },
           });
           break;
         case 'Note': {
@@ -418,7 +635,11 @@ function notifications(c: Ctx, leadList: Rec[]): void {
             relatedParentType: 'Lead',
             relatedParentId: lead.id,
             data: { noteId },
-            noteData: note('Update', { fields: ['status'], attributes: { was: {}, became: { status } }, value: status }),
+            noteData: note('Update', {
+              fields: ['status'],
+              attributes: { was: {}, became: { status } },
+              value: status,
+            }),
           });
           break;
         }
@@ -429,7 +650,11 @@ function notifications(c: Ctx, leadList: Rec[]): void {
             relatedParentType: 'Lead',
             relatedParentId: lead.id,
             data: { noteId },
-            noteData: note('Post', { mentions: {} }, `@${userId === USER.manager ? 'anita' : 'team'} ${rng.pick(['please call this lead today', 'documents received, can you review?', 'client asked for a fee discount', 'visa approved!'])}`),
+            noteData: note(
+              'Post',
+              { mentions: {} },
+              `@${userId === USER.manager ? 'anita' : 'team'} ${rng.pick(['please call this lead today', 'documents received, can you review?', 'client asked for a fee discount', 'visa approved!'])}`,
+            ),
           });
           break;
         case 'EmailReceived':
@@ -438,17 +663,35 @@ function notifications(c: Ctx, leadList: Rec[]): void {
             relatedId: db.newId(),
             relatedParentType: 'Lead',
             relatedParentId: lead.id,
-            data: { emailId: db.newId(), emailName: rng.pick(['Re: Document checklist', 'Offer letter attached', 'Query about fees']), personEntityType: 'Lead', personEntityId: lead.id, personEntityName: lead.name, fromString: `${lead.name} <${lead.emailAddress ?? 'client@example.test'}>` },
+            data: {
+              emailId: db.newId(),
+              emailName: rng.pick(['Re: Document checklist', 'Offer letter attached', 'Query about fees']),
+              personEntityType: 'Lead',
+              personEntityId: lead.id,
+              personEntityName: lead.name,
+              fromString: `${lead.name} <${lead.emailAddress ?? 'client@example.test'}>`,
+            },
           });
           break;
         case 'Message':
-          Object.assign(base, { message: rng.pick(['Team meeting at 10:30 tomorrow.', 'Please update follow-up dates before Friday.']), data: { userId: actor, userName: names[actor] } });
+          Object.assign(base, {
+            message: rng.pick(['Team meeting at 10:30 tomorrow.', 'Please update follow-up dates before Friday.']),
+            data: { userId: actor, userName: names[actor] },
+          });
           break;
         case 'System':
           Object.assign(base, { message: 'Scheduled maintenance on Sunday 02:00–03:00 IST.' });
           break;
         case 'EntityRemoved':
-          Object.assign(base, { data: { entityType: 'Lead', entityId: db.newId(), entityName: `${rng.pick(FIRST)} ${rng.pick(LAST)}`, userId: actor, userName: names[actor] } });
+          Object.assign(base, {
+            data: {
+              entityType: 'Lead',
+              entityId: db.newId(),
+              entityName: `${rng.pick(FIRST)} ${rng.pick(LAST)}`,
+              userId: actor,
+              userName: names[actor],
+            },
+          });
           break;
         case 'UserReaction':
           Object.assign(base, {
@@ -476,7 +719,14 @@ export function seedDemoRecords(db: Db, rng: Rng): void {
   const todayStart = zonedToUtc({ ...local, h: 0, mi: 0, s: 0 }, tz).getTime();
   const c: Ctx = { db, rng, now, todayStart };
   for (const camp of CAMPAIGNS) {
-    db.insert('Campaign', { id: camp.id, name: camp.name, status: 'Active', type: 'Web', createdAt: at(now - 100 * DAY), createdById: USER.admin });
+    db.insert('Campaign', {
+      id: camp.id,
+      name: camp.name,
+      status: 'Active',
+      type: 'Web',
+      createdAt: at(now - 100 * DAY),
+      createdById: USER.admin,
+    });
   }
   const list = leads(c);
   activities(c, list);

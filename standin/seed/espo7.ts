@@ -47,7 +47,8 @@ export function toEspo7(db: Db): void {
   for (const t of db.table('Template')) delete t.status;
   // Notification grouping came with 8.x.
   const notification = db.metadata.entityDefs.Notification;
-  if (notification) for (const f of ['actionId', 'groupType', 'groupedCount', 'groupedUnreadCount']) delete notification.fields[f];
+  if (notification)
+    for (const f of ['actionId', 'groupType', 'groupedCount', 'groupedUnreadCount']) delete notification.fields[f];
   for (const n of db.table('Notification')) {
     delete n.actionId;
     delete n.groupedCount;

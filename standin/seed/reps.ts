@@ -9,7 +9,8 @@ export const repsDemoModule: RouteModule = {
   seed(db, kind) {
     if (kind !== 'demo') return;
     const day = 86_400_000;
-    const at = (daysAgo: number) => new Date(db.now().getTime() - daysAgo * day).toISOString().replace('T', ' ').slice(0, 19);
+    const at = (daysAgo: number) =>
+      new Date(db.now().getTime() - daysAgo * day).toISOString().replace('T', ' ').slice(0, 19);
     const leads: [string, string, string, number][] = [
       ['Karan', 'Mehta', 'New', 41],
       ['Simran', 'Kaur', 'Contacted', 44],

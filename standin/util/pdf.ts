@@ -1,7 +1,16 @@
 // A one-page PDF with a title and lines of text: what the CRM's template printing and the demo
 // document library hand out. Plain Helvetica; characters outside Latin-1 become close ASCII forms.
 
-const SUBSTITUTES: Record<string, string> = { '\u2013': '-', '\u2014': '-', '\u2018': "'", '\u2019': "'", '\u201c': '"', '\u201d': '"', '\u20b9': 'INR ', '\u2022': '*' };
+const SUBSTITUTES: Record<string, string> = {
+  '\u2013': '-',
+  '\u2014': '-',
+  '\u2018': "'",
+  '\u2019': "'",
+  '\u201c': '"',
+  '\u201d': '"',
+  '\u20b9': 'INR ',
+  '\u2022': '*',
+};
 
 function latin1(text: string): string {
   return [...text].map((c) => SUBSTITUTES[c] ?? (c.charCodeAt(0) <= 0xff ? c : '?')).join('');
@@ -27,7 +36,11 @@ function wrap(line: string, width = 90): string[] {
 
 export function pdfDocument(title: string, lines: readonly string[]): Buffer {
   const body = lines.flatMap((l) => wrap(l)).slice(0, 55);
-  const text = [`BT /F1 18 Tf 56 790 Td ${literal(title)} Tj /F1 11 Tf 0 -30 Td 14 TL`, ...body.map((l) => `${literal(l)} '`), 'ET'].join('\n');
+  const text = [
+    `BT /F1 18 Tf 56 790 Td ${literal(title)} Tj /F1 11 Tf 0 -30 Td 14 TL`,
+    ...body.map((l) => `${literal(l)} '`),
+    'ET',
+  ].join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
