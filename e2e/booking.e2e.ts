@@ -1,9 +1,9 @@
 // Booking from the lead page: a consultation in a free slot that then shows on the page, quick
 // changes of service and week against a slow server, and a booking link sent by WhatsApp.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, type Rec, type RecordedRequest } from '../standin/server';
-import { signIn } from '../standin/testing';
-import { launched, startApp, storedSignIn, type AppFixture } from './fixture';
+import { type Rec, type RecordedRequest } from '../standin/server';
+import { launched, startApp, type AppFixture } from './fixture';
+import { openLead as openLeadPage } from './open_lead';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -12,7 +12,6 @@ afterEach(async () => {
   fx = undefined;
 });
 
-const tab = (app: AppFixture) => app.page.locator('[data-testid="tab-leads"]');
 const detail = (app: AppFixture) => app.page.locator('[data-testid="lead-detail"]:visible');
 const sheet = (app: AppFixture) => app.page.locator('[data-testid="sheet-layer"]');
 const sent = (app: AppFixture, method: string, path: string): RecordedRequest[] =>
@@ -23,23 +22,11 @@ const dayLabels = (app: AppFixture) =>
     .locator('.booking-day')
     .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 
-/** Signs in as anita and opens the first listed lead that `fits`. */
+/** Signs in as anita and opens the first listed lead that `fits`, once its booking buttons show. */
 async function openLead(app: AppFixture, fits: (l: Rec) => boolean = () => true): Promise<Rec> {
-  const { token, userName } = await signIn(app.standin, 'anita', DEMO_PASSWORD);
-  await app.open({ stored: storedSignIn(app.standin, userName, token) });
-  await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });
-  const tiles = tab(app).locator('[data-testid="lead-tile"]');
-  await tiles.first().waitFor({ timeout: 15_000 });
-  const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
-  const leads = app.standin.db.entities.Lead ?? [];
-  const id = ids.find((i) => {
-    const l = leads.find((x) => x.id === i);
-    return l !== undefined && fits(l);
-  });
-  if (!id) throw new Error('no listed lead fits');
-  await tab(app).locator(`[data-testid="lead-tile"][data-id="${id}"]`).tap();
+  const lead = await openLeadPage(app, fits);
   await detail(app).locator('[data-testid="booking-buttons"]').waitFor({ timeout: 15_000 });
-  return leads.find((x) => x.id === id)!;
+  return lead;
 }
 
 const unbooked = (app: AppFixture) => (l: Rec) =>

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, type Rec, type RecordedRequest } from '../standin/server';
 import { signIn } from '../standin/testing';
 import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { openLead } from './open_lead';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -22,25 +23,6 @@ const resume = (app: AppFixture) =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-
-/** Signs in as anita and opens, from the Leads tab, the first listed lead that `fits`. */
-async function openLead(app: AppFixture, fits: (l: Rec) => boolean = () => true): Promise<Rec> {
-  const { token, userName } = await signIn(app.standin, 'anita', DEMO_PASSWORD);
-  await app.open({ stored: storedSignIn(app.standin, userName, token) });
-  await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });
-  const tiles = tab(app).locator('[data-testid="lead-tile"]');
-  await tiles.first().waitFor({ timeout: 15_000 });
-  const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
-  const leads = app.standin.db.entities.Lead ?? [];
-  const id = ids.find((i) => {
-    const l = leads.find((x) => x.id === i);
-    return l !== undefined && fits(l);
-  });
-  if (!id) throw new Error('no listed lead fits');
-  await tab(app).locator(`[data-testid="lead-tile"][data-id="${id}"]`).tap();
-  await detail(app).locator('[data-testid="lead-body"]').waitFor({ timeout: 15_000 });
-  return leads.find((x) => x.id === id)!;
-}
 
 const worked = (l: Rec) =>
   typeof l.cFollowUpDate === 'string' && l.status !== 'New' && l.status !== 'Converted' && !!l.assignedUserId;
