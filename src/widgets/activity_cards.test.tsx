@@ -9,9 +9,10 @@ describe('activity rows', () => {
     [{}, ''],
   ])('body of %j', (row, text) => expect(_bodyText(row)).toBe(text));
 
+  // 09:05 UTC is the same day in every zone the tests run in; half-hour zones (Kolkata) read :35.
   it.each([
-    [{ dateEnd: '2020-03-07 09:05:00', assignedUserName: 'Priya' }, /^7 Mar \d+:05 (AM|PM) · Priya$/],
-    [{ dateSent: '2020-03-07 09:05:00' }, /^7 Mar \d+:05 (AM|PM)$/],
+    [{ dateEnd: '2020-03-07 09:05:00', assignedUserName: 'Priya' }, /^7 Mar \d{1,2}:[03]5 (AM|PM) · Priya$/],
+    [{ dateSent: '2020-03-07 09:05:00' }, /^7 Mar \d{1,2}:[03]5 (AM|PM)$/],
     [{}, /^$/],
   ])('meta of %j', (row, re) => expect(_metaText(row)).toMatch(re));
 
