@@ -194,7 +194,13 @@ describe('the day\u2019s numbers', () => {
       .filter({ hasText: `Leads received · Today (${String(shown)})` })
       .waitFor({ timeout: 10_000 });
     await app.shot('record-list');
-    const req = app.standin.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/Lead').at(-1);
+    // The list's own request (100 rows); the Dashboard tab counts leads meanwhile too.
+    const req = app.standin.requests
+      .filter(
+        (r) =>
+          r.method === 'GET' && r.path === '/api/v1/Lead' && r.query.some(([k, v]) => k === 'maxSize' && v === '100'),
+      )
+      .at(-1);
     expect(req?.query.at(-1)).toEqual(['boolFilterList[]', 'onlyMy']);
     const again = await client(app.standin, s.userName, s.token).get<{ total: number }>('Lead', req?.query);
     expect(again.json.total).toBe(Number(shown));

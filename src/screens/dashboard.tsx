@@ -14,7 +14,7 @@ import { RangeBar, TimeRange, loadRange, saveRange } from '../range';
 import { statusColor } from '../theme';
 import { Glyph, glyph } from '../ui/glyph';
 import { Loader } from '../ui/loader';
-import { useScreenState } from '../ui/screen_state';
+import { afterPaint, useScreenState, whenIdle } from '../ui/screen_state';
 import { loadErrorText } from '../ui/states';
 import { stageColor } from '../widgets/stage_color';
 import { TabAppBar } from '../widgets/tab_app_bar';
@@ -125,14 +125,27 @@ export class DashboardScreenState {
 
   /** Nothing is asked before the stored range is known. */
   firstShown(): void {
-    void loadRange(RANGE_KEY, 'all').then((stored) => {
-      if (this.disposed) return;
-      if (stored.key !== this.range.key) runInAction(() => (this.range = stored));
-      void this._load();
-    });
+    // Built with the shell behind the shown tab: its many counts go out once the shell is drawn
+    // and the phone is next idle, so that the tab the user opens first gets its answers first.
+    void loadRange(RANGE_KEY, 'all')
+      .then(async (stored) => {
+        await afterPaint();
+        await whenIdle();
+        return stored;
+      })
+      .then((stored) => {
+        // Not once the screen is gone, nor over a load the user started meanwhile (a range chip).
+        if (this.disposed || this._started) return;
+        if (stored.key !== this.range.key) runInAction(() => (this.range = stored));
+        void this._load();
+      });
   }
 
+  /** A load has been started (the first one, or the user's). */
+  private _started = false;
+
   async _load(): Promise<void> {
+    this._started = true;
     const first = this._loader.load();
     this._poolSize = COUNT_POOL_SIZE;
     await first;
