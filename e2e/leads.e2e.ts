@@ -267,21 +267,25 @@ describe('the Leads tab', () => {
     await expect.poll(() => shownIds(app)).toEqual(own.map((l) => String(l.id)));
     expect(await tab(app).getByRole('button', { name: 'Select leads to assign' }).count()).toBe(0);
     // A press held as long as a long press is no tap, even without selection: nothing opens.
-    const before = app.standin.requests.length;
+    // The other tabs may still be loading in the background: only what opening a lead asks counts.
+    const leadPageRequests = () =>
+      app.standin.requests.filter((r) => /^\/api\/v1\/(Lead\/[^/]+|Activities\/Lead\/.*)$/.test(r.path)).length;
+    const before = leadPageRequests();
     await longPress(app, tiles(app).first(), 900);
     await app.page.waitForTimeout(500);
     expect(await app.page.locator('[data-testid="lead-detail"]').count()).toBe(0);
     expect(await tiles(app).first().isVisible()).toBe(true);
-    expect(app.standin.requests.length).toBe(before);
+    expect(leadPageRequests()).toBe(before);
     expect(
       await tab(app)
         .getByText(/selected$/)
         .count(),
     ).toBe(0);
     expect(await tab(app).locator('[data-testid="assign-button"]').count()).toBe(0);
-    // A short tap still opens the lead.
+    // A short tap still opens the lead, and its requests are what the count above looks for.
     await tiles(app).first().tap();
     await app.page.locator('[data-testid="lead-detail"]:visible').waitFor();
+    expect(leadPageRequests()).toBeGreaterThan(before);
   });
 
   it('Android back ends selection mode; at the root with no selection it leaves the app', async () => {
