@@ -384,6 +384,38 @@ describe('PaymentsCard', () => {
     expect(screen.getByText('Instalment updated')).toBeInTheDocument();
   });
 
+  it('shows an unreadable stored date as none and leaves it as stored, until the user sets one', async () => {
+    await signIn('anita');
+    const { deal, instalment } = dealWithOpenInstalment();
+    const name = String(instalment.name);
+    s.db.get('CPayment', instalment.id)!.dueDate = '07/03/2025';
+    await mount(String(deal.id));
+    await waitFor(() => expect(rowOf(name)).toBeInTheDocument());
+    const openEdit = async () => {
+      fireEvent.click(within(rowOf(name)).getByRole('button', { name: 'More' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
+      return screen.findByTestId('edit-payment-sheet');
+    };
+    let sheet = await openEdit();
+    const box = () => within(sheet).getByTestId('due-date');
+    expect(box()).toHaveTextContent('No date');
+    expect((within(box()).getByLabelText('Due date') as HTMLInputElement).value).toBe('');
+    s.clearRequests();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());
+    const put = s.requests.find((r) => r.method === 'PUT')?.body as Record<string, unknown>;
+    expect(put.name).toBe(name);
+    expect(put).not.toHaveProperty('dueDate');
+    expect(s.db.get('CPayment', instalment.id)!.dueDate).toBe('07/03/2025');
+
+    sheet = await openEdit();
+    fireEvent.change(within(box()).getByLabelText('Due date'), { target: { value: '2025-04-01' } });
+    s.clearRequests();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());
+    expect((s.requests.find((r) => r.method === 'PUT')?.body as Record<string, unknown>).dueDate).toBe('2025-04-01');
+  });
+
   it.each<[string, { name: string; amount: string; received?: string }, string]>([
     ['a name and an amount', { name: ' ', amount: '100' }, 'Enter a name and an amount above zero.'],
     ['an amount above zero', { name: 'X', amount: '0' }, 'Enter a name and an amount above zero.'],
