@@ -6,12 +6,14 @@ import { type Rec, type Standin, USER, startStandin } from '../../standin/server
 import { Api, Session, ymd, type CrmRecord, type Org } from '../api';
 import { Branches } from '../crm/branches';
 import { fmtMoney } from '../format';
+import { MemoryLifecycle, setLifecycle } from '../platform/lifecycle';
 import { FetchHttp, respond, setHttp, type Http, type HttpRequest } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { Reminders } from '../reminders';
 import { settings } from '../settings';
 import { FakeCrm, signIn as fakeSignIn, testOrg } from '../test/fake_crm';
 import { UiRoot } from '../ui/overlay_host';
+import { showModalBottomSheet } from '../ui/sheet';
 import { clearSnacks } from '../ui/snack';
 import {
   CreateScheduleSheetState,
@@ -318,6 +320,27 @@ describe('PaymentsCard', () => {
     expect(s.db.get('CPayment', instalment.id)).toBeUndefined();
     expect(screen.getByText('Instalment deleted')).toBeInTheDocument();
     expect(refresh).toHaveBeenCalledTimes(3);
+  });
+
+  it('back closes an open instalment menu alone, then the sheet it lies in', async () => {
+    const life = new MemoryLifecycle();
+    setLifecycle(life);
+    await signIn('anita');
+    const { deal, instalment } = dealWithOpenInstalment();
+    render(<UiRoot root={<div />} />);
+    let sheet!: Promise<unknown>;
+    act(() => {
+      sheet = showModalBottomSheet(() => <PaymentsCard dealId={String(deal.id)} />);
+    });
+    await waitFor(() => expect(rowOf(String(instalment.name))).toBeInTheDocument());
+    fireEvent.click(within(rowOf(String(instalment.name))).getByRole('button', { name: 'More' }));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    act(() => life.emit('back'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByTestId('payments-card')).toBeInTheDocument();
+    // The menu is gone, so the next back is the sheet's.
+    act(() => life.emit('back'));
+    await expect(sheet).resolves.toBeUndefined();
   });
 
   it('undoes a received payment', async () => {

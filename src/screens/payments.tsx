@@ -2,6 +2,7 @@
 // that record a payment, edit an instalment or create a schedule, and the Today tab's list of
 // payments due this week.
 import {
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -37,7 +38,7 @@ import { amountText, amountValue, dueDay, fmtDayMonthYear, fmtDue, fmtMoney, par
 import { Reminders } from '../reminders';
 import { showDone, showError } from '../theme';
 import { DIALOG_LEAVE_MS, animationsOff, motionMs } from '../ui/motion';
-import { closeOverlay, openOverlay } from '../ui/overlays';
+import { addMenuBackStep, closeOverlay, openOverlay } from '../ui/overlays';
 import { Glyph, glyph } from '../ui/glyph';
 import { GuideCard } from '../ui/guide_card';
 import { useScreenState } from '../ui/screen_state';
@@ -427,6 +428,8 @@ function InstalmentRow({
   onAction: (key: InstalmentAction) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // Back closes the open menu alone, not the sheet or page it lies in.
+  useEffect(() => (menuOpen ? addMenuBackStep(() => setMenuOpen(false)) : undefined), [menuOpen]);
   const currency = text(payment.amountCurrency) ?? cardCurrency;
   const status = text(payment.status) ?? 'Pending';
   const received = amountValue(payment.amountReceived);
