@@ -114,7 +114,7 @@ describe('fmtMoney', () => {
     const intl = [2, 3].map(
       (p) => new Intl.NumberFormat('en-US', { minimumFractionDigits: p, maximumFractionDigits: p }),
     );
-    const fixed = [0, -0.001, 0.005, 999.995, 1e15 + 0.5, 9007199254740993, 1e20, 123456789012345680000, 1e21, 1e300];
+    const fixed = [0, -0.001, 0.005, 999.995, 1e15 + 0.5, 2 ** 53 + 2, 1e20, 123456789012345680000, 1e21, 1e300];
     // A fixed seed: the same draws on every run.
     let seed = 7;
     const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
