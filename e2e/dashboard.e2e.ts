@@ -137,6 +137,13 @@ async function shown(fx: AppFixture) {
 const counts = (fx: AppFixture) =>
   fx.standin.requests.filter((r) => r.method === 'GET' && r.query.some(([k, v]) => k === 'maxSize' && v === '1'));
 
+/** Whether a range chip lies wholly inside the screen's width. */
+async function chipInView(fx: AppFixture, key: string): Promise<boolean> {
+  const box = await tab(fx).locator(`[data-testid="range-${key}"]`).boundingBox();
+  const width = fx.page.viewportSize()?.width ?? 412;
+  return box !== null && box.x >= 0 && box.x + box.width <= width;
+}
+
 let app: AppFixture | undefined;
 afterEach(async () => {
   await app?.close();
@@ -148,6 +155,8 @@ describe('dashboard', () => {
     app = await startApp();
     await openDashboard(app, 'anita');
     expect(await tab(app).locator('ion-title').textContent()).toBe('Team dashboard');
+    // The chosen chip is in view when the tab opens, not scrolled off past "This month".
+    await expect.poll(() => chipInView(app!, 'all')).toBe(true);
     await app.shot('dashboard-manager-all');
 
     for (const [key, label] of [
@@ -158,6 +167,7 @@ describe('dashboard', () => {
         app.standin.clearRequests();
         await tab(app).locator(`[data-testid="range-${key}"]`).click();
         await settled(app, label);
+        await expect.poll(() => chipInView(app!, key)).toBe(true);
       }
       const want = expected(app, 'anita', key, false);
       const got = await shown(app);

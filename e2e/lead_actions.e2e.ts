@@ -100,6 +100,49 @@ describe('calling from the lead page', () => {
   });
 });
 
+describe('reveals and follow-ups', () => {
+  const snackColour = (app: AppFixture, text: string) =>
+    app.page.locator('[data-testid="snack"]', { hasText: text }).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+  it('a refused reveal and a lost connection end in the dark red snack bar', async () => {
+    fx = await startApp();
+    const app = fx;
+    await openLead(app, (l) => typeof l.phoneNumber === 'string' && l.status !== 'Converted', { user: 'neha' });
+    const show = detail(app).getByRole('button', { name: 'Show number' }).first();
+    await show.waitFor();
+    app.standin.db.secure!.dailyLimit = 0;
+    await show.tap();
+    await app.page.getByText('No reveals left today.').waitFor();
+    expect(await snackColour(app, 'No reveals left today.')).toBe('rgb(185, 28, 28)');
+    await app.shot('lead-reveal-refused');
+
+    app.standin.fault({ method: 'POST', path: 'VeltoSecure/action/reveal' }, 'drop');
+    await show.tap();
+    await app.page.getByText('Could not reach the CRM. Check the internet.').waitFor();
+    expect(await snackColour(app, 'Could not reach the CRM. Check the internet.')).toBe('rgb(185, 28, 28)');
+  });
+
+  it('"Cancel follow-up" is the filled button of its dialog and clears the date', async () => {
+    fx = await startApp();
+    const app = fx;
+    const lead = await openLead(
+      app,
+      (l) => typeof l.cFollowUpDate === 'string' && l.cFollowUpDate !== '' && l.status !== 'Converted',
+    );
+    await detail(app).getByRole('button', { name: 'Cancel follow-up' }).tap();
+    await app.page.getByText('Cancel this follow-up?').waitFor();
+    const confirm = app.page.getByRole('alertdialog').getByRole('button', { name: 'Cancel follow-up' });
+    expect(await confirm.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual([
+      'rgb(7, 11, 22)',
+      'rgb(255, 255, 255)',
+    ]);
+    await app.shot('lead-cancel-follow-up');
+    await confirm.tap();
+    await app.page.getByText('Follow-up cancelled').waitFor();
+    await expect.poll(() => app.standin.db.get('Lead', String(lead.id))?.cFollowUpDate ?? null).toBe(null);
+  });
+});
+
 describe('status, owner and pipeline', () => {
   it('a new status from the status sheet is written and shown', async () => {
     fx = await startApp();

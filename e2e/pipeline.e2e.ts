@@ -161,13 +161,65 @@ describe('pipeline', () => {
     await fx.page.getByRole('button', { name: 'Cancel' }).tap();
     await fx.page.getByText('Move back to leads?').waitFor({ state: 'detached' });
     await sheet(fx).getByText('Move back to leads (added by mistake)').tap();
-    await fx.page.getByRole('button', { name: 'Move back', exact: true }).tap();
+    const confirm = fx.page.getByRole('button', { name: 'Move back', exact: true });
+    // The filled button: ink with white text.
+    expect(await confirm.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual([
+      'rgb(7, 11, 22)',
+      'rgb(255, 255, 255)',
+    ]);
+    await fx.shot('deal-move-back-dialog');
+    await confirm.tap();
     await fx.page.getByText('Moved back to leads').waitFor();
     await sheet(fx).waitFor({ state: 'detached' });
     const posts = fx.standin.requests.filter(
       (r) => r.method === 'POST' && r.path === '/api/v1/VeltoTools/action/backToLead',
     );
     expect(posts.map((r) => r.body)).toEqual([{ dealId: deal.id }]);
+  });
+
+  it('grows to 85 % of the screen at most, and back closes an instalment menu before the sheet', async () => {
+    fx = await startApp();
+    await openPipeline(fx, 'admin');
+    await chips(fx).first().waitFor();
+    const stages = DEAL_STAGES.map(([key]) => key);
+    const instalments = (d: Rec) =>
+      (fx!.standin.db.entities.CPayment ?? []).filter((p) => p.opportunityId === d.id).length;
+    const stage = stages.find((s) => deals(fx!).some((d) => d.stage === s && instalments(d) >= 3)) ?? '';
+    await openDealOnChip(fx, stage, (d) => instalments(d) >= 3);
+    const rows = sheet(fx).locator('[data-testid="instalment-row"]');
+    await rows.first().waitFor();
+    const panel = fx.page.locator('.riravize-sheet');
+    const screenHeight = fx.page.viewportSize()?.height ?? 915;
+    // A deal with a schedule is taller than that: the sheet stops at 85 % and its content scrolls.
+    await expect
+      .poll(async () => Math.round((await panel.boundingBox())?.height ?? 0))
+      .toBe(Math.round(screenHeight * 0.85));
+    await fx.shot('deal-sheet-tall');
+
+    await rows.first().getByRole('button', { name: 'More' }).tap();
+    await fx.page.getByRole('menu').waitFor();
+    await fx.shot('deal-sheet-instalment-menu');
+    await fx.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await fx.page.getByRole('menu').waitFor({ state: 'detached' });
+    await fx.page.waitForTimeout(300);
+    expect(await sheet(fx).isVisible()).toBe(true);
+    await fx.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await sheet(fx).waitFor({ state: 'detached' });
+    expect(fx.errors).toEqual([]);
+  });
+
+  it('keeps the first chip off the screen edge after Deals → Leads from a later column', async () => {
+    fx = await startApp();
+    await openPipeline(fx, 'admin');
+    await chips(fx).first().waitFor();
+    await chips(fx).last().tap();
+    await expect.poll(() => chips(fx!).last().getAttribute('aria-checked')).toBe('true');
+    await tab(fx).getByRole('radio', { name: 'Leads' }).tap();
+    await tab(fx).locator('[data-testid="lead-tile"]').first().waitFor();
+    await expect.poll(() => chips(fx!).first().getAttribute('aria-checked')).toBe('true');
+    await expect.poll(async () => (await chips(fx!).first().boundingBox())?.x).toBe(16);
+    await fx.shot('pipeline-leads-after-deals');
+    expect(fx.errors).toEqual([]);
   });
 
   it('opens the lead a deal came from', async () => {

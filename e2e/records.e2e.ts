@@ -40,6 +40,7 @@ describe('record lists', () => {
     await tiles(app).nth(0).click();
     await tiles(app).nth(1).click();
     await list(app).getByText('2 selected').waitFor();
+    expect((await list(app).locator('[data-testid="assign-button"]').boundingBox())?.height).toBe(50);
     await app.shot('record-list-selecting');
     await list(app).locator('[data-testid="assign-button"]').click();
     await app.page.locator('.team-sheet-row', { hasText: 'Rahul Verma' }).click();
@@ -49,6 +50,23 @@ describe('record lists', () => {
       .filter({ hasText: `(${before - 2})` })
       .waitFor({ timeout: 10_000 });
     expect(await list(app).locator('[data-testid="assign-button"]').count()).toBe(0);
+  });
+
+  it("a manager's long title is shortened in its name, never in its count", async () => {
+    app = await startApp();
+    await openCard(app, 'anita', 'Leads received', 'all');
+    const count = title(app).locator('.rl-title-count');
+    await count.waitFor();
+    expect(await title(app).textContent()).toMatch(/^Leads received · All time \(\d+\)$/);
+    const name = title(app).locator('.rl-title-name');
+    // The name gives way (it is cut) while the count is drawn whole, inside the title.
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await count.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const box = await title(app).locator('.rl-title').boundingBox();
+    const countBox = await count.boundingBox();
+    expect(countBox!.x + countBox!.width).toBeLessThanOrEqual(box!.x + box!.width + 0.5);
+    expect(countBox!.x).toBeLessThan(412);
+    await app.shot('record-list-long-title');
   });
 
   it("a salesperson's list offers no selection; a call opens its lead and the list reloads after", async () => {

@@ -97,9 +97,38 @@ describe('fmtMoney', () => {
     [100, 'INR', 'INR 100'],
     [-1234.5, 'INR', 'INR -1,234.5'],
     [1234.005, 'INR', 'INR 1,234.01'],
+    [1e21, 'INR', 'INR 1,000,000,000,000,000,000,000'],
+    [-(2 ** 70), 'INR', 'INR -1,180,591,620,717,411,300,000'],
+    ['1.5e21', 'USD', 'USD 1,500,000,000,000,000,000,000'],
+    [1e-7, 'INR', 'INR 0'],
+    ['0x10', 'INR', 'INR 0'],
+    [' 12 ', 'INR', 'INR 12'],
+    ['Infinity', 'INR', 'INR 0'],
+    [Number.NaN, 'INR', 'INR 0'],
   ];
   it.each(cases)('%j in %s is %s', (amount, currency, text) => {
     expect(fmtMoney(amount, currency)).toBe(text);
+  });
+
+  it("writes what the platform's en-US formatter writes, for amounts of every size", () => {
+    const intl = [2, 3].map(
+      (p) => new Intl.NumberFormat('en-US', { minimumFractionDigits: p, maximumFractionDigits: p }),
+    );
+    const fixed = [0, -0.001, 0.005, 999.995, 1e15 + 0.5, 2 ** 53 + 2, 1e20, 123456789012345680000, 1e21, 1e300];
+    // A fixed seed: the same draws on every run.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const drawn = Array.from({ length: 400 }, () => {
+      const n = Math.round((next() - 0.3) * 10 ** Math.floor(next() * 12) * 1000) / 1000;
+      return n;
+    });
+    for (const n of [...fixed, ...drawn]) {
+      for (const [i, currency] of ['INR', 'KWD'].entries()) {
+        const places = i === 0 ? 2 : 3;
+        const want = intl[i]!.format(roundTo(n, places)).replace(/\.?0+$/, '');
+        expect(fmtMoney(n, currency), String(n)).toBe(`${currency} ${want}`);
+      }
+    }
   });
 });
 
@@ -110,6 +139,8 @@ describe('amount fields', () => {
     [0.125, 'KWD', '0.125'],
     [1500.004, 'INR', '1500'],
     [0, 'INR', '0'],
+    [-12.5, 'INR', '-12.5'],
+    [1e21, 'INR', '1000000000000000000000'],
   ] as const)('%d in %s reads %s', (n, currency, text) => {
     expect(amountText(n, currency)).toBe(text);
   });
@@ -123,6 +154,9 @@ describe('amount fields', () => {
     ['abc', undefined],
     ['12abc', undefined],
     ['1.2.3', undefined],
+    ['0x10', undefined],
+    ['1e3', undefined],
+    ['Infinity', undefined],
   ] as const)('%j parses as %s', (text, n) => {
     expect(parseAmount(text)).toBe(n);
   });
@@ -130,6 +164,10 @@ describe('amount fields', () => {
   it('rounds halves away from zero as they are written', () => {
     expect([roundTo(1.005, 2), roundTo(-2.5, 0), roundTo(499.5, 0), roundTo(0.1 + 0.2, 2)]).toEqual([
       1.01, -3, 500, 0.3,
+    ]);
+    // Written with an exponent by String: still rounded, never NaN.
+    expect([roundTo(1e21, 2), roundTo(1e-7, 2), roundTo(5e-7, 6), roundTo(-1.5e22, 3)]).toEqual([
+      1e21, 0, 0.000001, -1.5e22,
     ]);
   });
 });
@@ -144,6 +182,12 @@ describe('fmtDue', () => {
     ['an empty text', at(2025, 3, 7, 12), '', 'No date'],
     ['a text that is no date', at(2025, 3, 7, 12), 'soon', 'soon'],
     ['a date that does not exist', at(2025, 3, 7, 12), '2025-02-30', '2025-02-30'],
+    ['a day-first date', at(2025, 3, 7, 12), '07/03/2025', '07/03/2025'],
+    ['a written-out date', at(2025, 3, 7, 12), 'March 7, 2025', 'March 7, 2025'],
+    ['a date with words after it', at(2025, 3, 7, 12), '2025-03-07 or later', '2025-03-07 or later'],
+    ['a date-time with an hour that does not exist', at(2025, 3, 7, 12), '2025-03-07 25:00:00', '2025-03-07 25:00:00'],
+    ['a CRM date-time without seconds', at(2025, 3, 7, 12), '2025-03-07 10:30', 'Today'],
+    ['an ISO text with an offset and fractions', at(2025, 3, 7, 12), '2025-03-08T01:00:00.000+05:30', 'Tomorrow'],
     ['today', at(2025, 3, 7, 0, 1), '2025-03-07', 'Today'],
     ['today, late at night', at(2025, 3, 7, 23, 59), '2025-03-07', 'Today'],
     ['tomorrow', at(2025, 3, 7, 23, 59), '2025-03-08', 'Tomorrow'],

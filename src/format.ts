@@ -89,22 +89,61 @@ export function trimZeros(text: string): string {
   return text.includes('.') ? text.replace(/\.?0+$/, '') : text;
 }
 
-/** A CRM amount (number, decimal text or nothing) as a number; anything unreadable is 0. */
+const DECIMAL_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
+/** A CRM amount (number, decimal text or nothing) as a number; anything unreadable (hex too) is 0. */
 export function amountValue(v: unknown): number {
-  const n = typeof v === 'number' ? v : v == null ? NaN : Number(String(v));
+  let n = NaN;
+  if (typeof v === 'number') n = v;
+  else if (v != null) {
+    const t = String(v).trim();
+    if (DECIMAL_TEXT.test(t)) n = Number(t);
+  }
   return Number.isFinite(n) ? n : 0;
+}
+
+/** A non-negative number written out in plain decimal digits, as short as String writes it: 1e21 → 1000…0. */
+function plainDigits(abs: number): string {
+  const s = String(abs);
+  const m = /^(\d+)(?:\.(\d+))?e([-+]\d+)$/.exec(s);
+  if (!m) return s;
+  const digits = (m[1] ?? '') + (m[2] ?? '');
+  const point = (m[1] ?? '').length + Number(m[3]);
+  if (point >= digits.length) return digits + '0'.repeat(point - digits.length);
+  if (point <= 0) return `0.${'0'.repeat(-point)}${digits}`;
+  return `${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** `n` rounded to `places` decimals, halves away from zero (as written in decimal, not in binary). */
 export function roundTo(n: number, places: number): number {
-  const scaled = Number(`${Math.abs(n)}e${places}`);
-  const r = Number(`${Math.round(scaled)}e-${places}`);
+  if (!Number.isFinite(n)) return n;
+  const scaled = Number(`${plainDigits(Math.abs(n))}e${places}`);
+  const r = Number(`${plainDigits(Math.round(scaled))}e-${places}`);
   return n < 0 ? -r : r;
+}
+
+/**
+ * A number already rounded to `places` decimals, in plain digits with exactly that many decimals,
+ * no sign and no grouping. Its shortest form, as String writes it, padded: toFixed would write the
+ * binary value's own digits past 2^53 (…683,968 where the shortest form says …680,000) and an
+ * exponent from 1e21 on.
+ */
+function fixedDigits(n: number, places: number): string {
+  const [whole, frac = ''] = plainDigits(Math.abs(n)).split('.');
+  if (frac.length > places) return Math.abs(n).toFixed(places);
+  return places > 0 ? `${whole}.${frac.padEnd(places, '0')}` : (whole ?? '0');
+}
+
+/** Digits grouped by three with ",": 1234567 → 1,234,567. */
+function groupThousands(whole: string): string {
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** An amount as an input field shows it: plain digits, the currency's decimals, no trailing zeros. */
 export function amountText(n: number, currency: string | null | undefined): string {
-  return trimZeros(roundTo(n, currencyDecimals(currency)).toFixed(currencyDecimals(currency)));
+  const places = currencyDecimals(currency);
+  const r = roundTo(n, places);
+  return trimZeros(`${r < 0 ? '-' : ''}${fixedDigits(r, places)}`);
 }
 
 /** An amount typed by the user ("1,250", " 12.5 "); undefined when it is no number. */
@@ -115,32 +154,41 @@ export function parseAmount(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-const moneyFormats = new Map<number, Intl.NumberFormat>();
-
-/** An amount with its currency code: INR 1,234.5, KWD 0.125, 2,000. */
+/**
+ * An amount with its currency code: INR 1,234.5, KWD 0.125, 2,000. Written by hand in the US
+ * English pattern: a number formatter costs tens of milliseconds to make on a slow phone, on the
+ * first screen that shows money.
+ */
 export function fmtMoney(amount: unknown, currency: string | null | undefined): string {
   const places = currencyDecimals(currency);
-  let nf = moneyFormats.get(places);
-  if (!nf) {
-    nf = new Intl.NumberFormat('en-US', { minimumFractionDigits: places, maximumFractionDigits: places });
-    moneyFormats.set(places, nf);
-  }
-  const number = trimZeros(nf.format(roundTo(amountValue(amount), places)));
+  const r = roundTo(amountValue(amount), places);
+  const [whole = '0', frac] = fixedDigits(r, places).split('.');
+  // A negative amount that rounds to zero keeps its sign, as the platform's formatter writes it.
+  const sign = r < 0 || Object.is(r, -0) ? '-' : '';
+  const number = trimZeros(
+    frac === undefined ? `${sign}${groupThousands(whole)}` : `${sign}${groupThousands(whole)}.${frac}`,
+  );
   return `${currency ?? ''} ${number}`.trim();
 }
 
-/** The calendar day a CRM date (or date-time) text names, as local midnight; undefined when it names none. */
+const TIME_PART = /^(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+
+/**
+ * The calendar day a CRM date, CRM date-time or ISO 8601 text names, as local midnight; undefined
+ * for any other text. The day is the one written, whatever zone the text gives.
+ */
 export function dueDay(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[ T])/.exec(text);
-  if (m) {
-    const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-    const day = new Date(y, mo, d);
-    return day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d ? day : undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:([ T])(.+))?$/.exec(text);
+  if (!m) return undefined;
+  if (m[5] !== undefined) {
+    // The CRM's own date-time has no zone; ISO's may end in Z or an offset.
+    const time = m[4] === 'T' ? m[5].replace(/(?:Z|[-+]\d{2}(?::?\d{2})?)$/, '') : m[5];
+    const t = TIME_PART.exec(time);
+    if (!t || Number(t[1]) > 23 || Number(t[2]) > 59 || Number(t[3] ?? 0) > 59) return undefined;
   }
-  const t = Date.parse(text);
-  if (Number.isNaN(t)) return undefined;
-  const at = new Date(t);
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const day = new Date(y, mo, d);
+  return day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d ? day : undefined;
 }
 
 /** A due date told from today: "Today", "Tomorrow", "Yesterday", else "5 Mar 2026"; "No date" for none. */
@@ -168,7 +216,7 @@ export function fmtDecimal(n: number): string {
     .toFixed(3)
     .replace(/\.?0+$/, '');
   const [whole = '0', frac] = fixed.split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const grouped = groupThousands(whole);
   const sign = n < 0 && fixed !== '0' ? '-' : '';
   return frac ? `${sign}${grouped}.${frac}` : `${sign}${grouped}`;
 }

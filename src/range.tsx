@@ -2,6 +2,7 @@
 // where items that select it, each screen's remembered preset, and the chip row that changes it.
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_today.svg';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
+import { useLayoutEffect, useRef } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { espoDate } from './api/dates';
 import { fmtDaySpan } from './format';
@@ -174,9 +175,46 @@ function Chip({
   );
 }
 
+/**
+ * Scrolls a chip row sideways, and only sideways, so that `chip` is inside it with the row's own
+ * padding beside it; a chip already in view stays where it is.
+ */
+export function scrollChipIntoView(row: HTMLElement, chip: HTMLElement): void {
+  const style = getComputedStyle(row);
+  const padStart = parseFloat(style.paddingLeft) || 0;
+  const padEnd = parseFloat(style.paddingRight) || 0;
+  const rowBox = row.getBoundingClientRect();
+  const chipBox = chip.getBoundingClientRect();
+  const start = chipBox.left - rowBox.left + row.scrollLeft;
+  const end = start + chipBox.width;
+  if (start - padStart < row.scrollLeft) row.scrollLeft = start - padStart;
+  else if (end + padEnd > row.scrollLeft + row.clientWidth) row.scrollLeft = end + padEnd - row.clientWidth;
+}
+
 /** The row of period chips; it holds nothing and reports each choice to `onChanged`. */
 export function RangeBar({ range, onChanged }: { range: TimeRange; onChanged: (range: TimeRange) => void }) {
   const custom = range.key === 'custom';
+  const bar = useRef<HTMLDivElement>(null);
+  // The chosen chip in view when the bar appears and after each change, also when the bar was
+  // laid out without a width first (a tab not drawn yet).
+  useLayoutEffect(() => {
+    const row = bar.current;
+    if (!row) return;
+    const reveal = () => {
+      const chip = row.querySelector<HTMLElement>('.range-chip.is-selected');
+      if (chip && row.clientWidth > 0) scrollChipIntoView(row, chip);
+    };
+    reveal();
+    if (typeof ResizeObserver === 'undefined') return;
+    let width = row.clientWidth;
+    const watch = new ResizeObserver(() => {
+      if (row.clientWidth === width) return;
+      width = row.clientWidth;
+      reveal();
+    });
+    watch.observe(row);
+    return () => watch.disconnect();
+  }, [range.key, range.label]);
   const pickCustom = async () => {
     const now = new Date();
     const picked = await pickDateRange({
@@ -188,7 +226,7 @@ export function RangeBar({ range, onChanged }: { range: TimeRange; onChanged: (r
     if (picked) onChanged(TimeRange.custom(picked.start, picked.end));
   };
   return (
-    <div className="range-bar" role="radiogroup" aria-label="Period" data-testid="range-bar">
+    <div className="range-bar" ref={bar} role="radiogroup" aria-label="Period" data-testid="range-bar">
       {PRESET_KEYS.map((key) => (
         <Chip
           key={key}

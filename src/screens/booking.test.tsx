@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api/core';
 import { ApiException } from '../api/types';
@@ -403,16 +403,26 @@ describe('mailtoLink', () => {
       ' ann.lee+visa@mail.example.test ',
       'mailto:ann.lee%2Bvisa@mail.example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1',
     ],
-    ['ann@example.test?cc=boss@x.test', undefined],
-    ['ann@example.test,eve@x.test', undefined],
-    ['ann@example.test&bcc=eve@x.test', undefined],
-    ['ann lee@example.test', undefined],
-    ['ann@example.test%0Abcc:eve@x.test', undefined],
-    ['not an address', undefined],
+    [
+      "o'brien@example.test",
+      "mailto:o'brien@example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1",
+    ],
+    // Whatever the text holds stays inside the address: no header, no second query.
+    ['ann@example.test?cc=boss@x.test', 'mailto:ann@example.test%3Fcc%3Dboss@x.test?subject='],
+    ['ann@example.test&bcc=eve@x.test', 'mailto:ann@example.test%26bcc%3Deve@x.test?subject='],
+    ['ann@example.test%0Abcc:eve@x.test', 'mailto:ann@example.test%250Abcc%3Aeve@x.test?subject='],
+    ['ann@example.test\r\nBcc: eve@x.test', 'mailto:ann@example.test%0D%0ABcc%3A%20eve@x.test?subject='],
+    ['ann@example.test#frag', 'mailto:ann@example.test%23frag?subject='],
+    ['not an address', 'mailto:not%20an%20address?subject='],
     ['', undefined],
     [42, undefined],
+    [null, undefined],
   ])('%j gives %s', (address, link) => {
-    expect(mailtoLink(address, 'Book your appointment', 'Hi & pick? https://x.test/b?a=1')).toBe(link);
+    const got = mailtoLink(address, 'Book your appointment', 'Hi & pick? https://x.test/b?a=1');
+    if (link?.endsWith('?subject=')) expect(got?.startsWith(link)).toBe(true);
+    else expect(got).toBe(link);
+    // One query: the address never brings a "?", "&" or "#" of its own.
+    if (got) expect(got.split(/[?&#]/)).toHaveLength(3);
   });
 });
 
@@ -478,12 +488,25 @@ describe('booking link sheet', () => {
   it.each([
     ['no e-mail', { email: null }],
     ['an empty e-mail', { email: '' }],
-    ['two addresses', { email: 'ann@example.test, eve@example.test' }],
   ])('%s leaves "Email" disabled', async (_what, extra) => {
     vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('any', extra));
     act(() => void showBookingLinkSheet(lead, config));
     const sheet = await screen.findByTestId('link-sheet');
     expect(within(sheet).getByRole('button', { name: 'Email' })).toBeDisabled();
+  });
+
+  it.each([
+    ['an apostrophe', "o'brien@example.test", "mailto:o'brien@example.test?"],
+    ['two addresses', 'ann@example.test, eve@example.test', 'mailto:ann@example.test%2C%20eve@example.test?'],
+  ])('an address with %s enables "Email", its text encoded', async (_what, email, start) => {
+    vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('any', { email }));
+    act(() => void showBookingLinkSheet(lead, config));
+    const sheet = await screen.findByTestId('link-sheet');
+    const button = within(sheet).getByRole('button', { name: 'Email' });
+    await waitFor(() => expect(button).toBeEnabled());
+    fireEvent.click(button);
+    await waitFor(() => expect(launcher.opened).toHaveLength(1));
+    expect(launcher.opened[0]?.url.startsWith(start)).toBe(true);
   });
 
   it('an empty phone still sends and lets WhatsApp pick the chat', async () => {

@@ -86,17 +86,14 @@ export async function openWhatsApp(phone: unknown, message: string): Promise<voi
   }
 }
 
-// One address: no blanks, no second recipient (",", ";"), nothing that would start the query or
-// a header ("?", "&", "#") or an escape ("%").
-const ADDRESS = /^[^\s@,;?&#%<>"'\\/:()[\]]+@[^\s@,;?&#%<>"'\\/:()[\]]+\.[^\s@,;?&#%<>"'\\/:()[\].]+$/u;
-
-/** A mailto link to one checked address with subject and body, or undefined when it is none. */
+/**
+ * A mailto link to the address with subject and body, or undefined when there is no address. Every
+ * character of the address but "@" is percent-encoded, so that none of it ("?", "&", "#", "%", a
+ * line break) can end the address and start a header of its own.
+ */
 export function mailtoLink(address: unknown, subject: string, body: string): string | undefined {
-  if (typeof address !== 'string') return undefined;
-  const a = address.trim();
-  if (!ADDRESS.test(a)) return undefined;
-  const at = a.lastIndexOf('@');
-  const to = `${encodeURIComponent(a.slice(0, at))}@${encodeURIComponent(a.slice(at + 1))}`;
+  if (typeof address !== 'string' || address === '') return undefined;
+  const to = encodeURIComponent(address.trim()).replace(/%40/g, '@');
   return `mailto:${to}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 

@@ -18,6 +18,8 @@ import { PaymentsCard } from './payments';
 import './deal_sheet.css';
 
 export const WON_STAGE = 'Closed Won';
+/** The deal sheet grows with its content up to this share of the screen height. */
+const DEAL_SHEET_MAX_SHARE = 0.85;
 
 const ICON = {
   assign: glyph(personAddIcon),
@@ -50,17 +52,20 @@ export function dealDetails(deal: CrmRecord): [string, string][] {
  */
 export function showDealSheet(deal: CrmRecord, openLead: OpenLead): Promise<boolean | undefined> {
   let shown = true;
-  const sheet = showModalBottomSheet<boolean>((close) => (
-    <DealSheet
-      deal={deal}
-      openLead={openLead}
-      isShown={() => shown}
-      close={(v) => {
-        shown = false;
-        close(v);
-      }}
-    />
-  ));
+  const sheet = showModalBottomSheet<boolean>(
+    (close) => (
+      <DealSheet
+        deal={deal}
+        openLead={openLead}
+        isShown={() => shown}
+        close={(v) => {
+          shown = false;
+          close(v);
+        }}
+      />
+    ),
+    { maxShare: DEAL_SHEET_MAX_SHARE },
+  );
   void sheet.then(() => (shown = false));
   return sheet;
 }
@@ -137,6 +142,7 @@ const DealSheet = observer(function DealSheet({ deal, openLead, isShown, close }
       message:
         'This removes the deal (and its payment schedule) from the pipeline. The lead goes back to Leads with status Contacted, with its calls and history.',
       confirmText: 'Move back',
+      filled: true,
     });
     if (!yes || !isShown()) return;
     const fallback = leadId || text(deal._leadId) || undefined;

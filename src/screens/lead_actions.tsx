@@ -287,6 +287,7 @@ async function _cancelFollowUp(s: S, row?: CrmRecord): Promise<void> {
     message: cancelFollowUpText(row),
     cancelText: 'Keep',
     confirmText: 'Cancel follow-up',
+    filled: true,
   });
   if (!yes) return;
   try {

@@ -6,12 +6,14 @@ import { type Rec, type Standin, USER, startStandin } from '../../standin/server
 import { Api, Session, ymd, type CrmRecord, type Org } from '../api';
 import { Branches } from '../crm/branches';
 import { fmtMoney } from '../format';
+import { MemoryLifecycle, setLifecycle } from '../platform/lifecycle';
 import { FetchHttp, respond, setHttp, type Http, type HttpRequest } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
 import { Reminders } from '../reminders';
 import { settings } from '../settings';
 import { FakeCrm, signIn as fakeSignIn, testOrg } from '../test/fake_crm';
 import { UiRoot } from '../ui/overlay_host';
+import { showModalBottomSheet } from '../ui/sheet';
 import { clearSnacks } from '../ui/snack';
 import {
   CreateScheduleSheetState,
@@ -320,6 +322,27 @@ describe('PaymentsCard', () => {
     expect(refresh).toHaveBeenCalledTimes(3);
   });
 
+  it('back closes an open instalment menu alone, then the sheet it lies in', async () => {
+    const life = new MemoryLifecycle();
+    setLifecycle(life);
+    await signIn('anita');
+    const { deal, instalment } = dealWithOpenInstalment();
+    render(<UiRoot root={<div />} />);
+    let sheet!: Promise<unknown>;
+    act(() => {
+      sheet = showModalBottomSheet(() => <PaymentsCard dealId={String(deal.id)} />);
+    });
+    await waitFor(() => expect(rowOf(String(instalment.name))).toBeInTheDocument());
+    fireEvent.click(within(rowOf(String(instalment.name))).getByRole('button', { name: 'More' }));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    act(() => life.emit('back'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByTestId('payments-card')).toBeInTheDocument();
+    // The menu is gone, so the next back is the sheet's.
+    act(() => life.emit('back'));
+    await expect(sheet).resolves.toBeUndefined();
+  });
+
   it('undoes a received payment', async () => {
     await signIn('anita');
     const { deal, instalment } = dealWithOpenInstalment();
@@ -382,6 +405,38 @@ describe('PaymentsCard', () => {
       status: 'Pending',
     });
     expect(screen.getByText('Instalment updated')).toBeInTheDocument();
+  });
+
+  it('shows an unreadable stored date as none and leaves it as stored, until the user sets one', async () => {
+    await signIn('anita');
+    const { deal, instalment } = dealWithOpenInstalment();
+    const name = String(instalment.name);
+    s.db.get('CPayment', instalment.id)!.dueDate = '07/03/2025';
+    await mount(String(deal.id));
+    await waitFor(() => expect(rowOf(name)).toBeInTheDocument());
+    const openEdit = async () => {
+      fireEvent.click(within(rowOf(name)).getByRole('button', { name: 'More' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
+      return screen.findByTestId('edit-payment-sheet');
+    };
+    let sheet = await openEdit();
+    const box = () => within(sheet).getByTestId('due-date');
+    expect(box()).toHaveTextContent('No date');
+    expect((within(box()).getByLabelText('Due date') as HTMLInputElement).value).toBe('');
+    s.clearRequests();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());
+    const put = s.requests.find((r) => r.method === 'PUT')?.body as Record<string, unknown>;
+    expect(put.name).toBe(name);
+    expect(put).not.toHaveProperty('dueDate');
+    expect(s.db.get('CPayment', instalment.id)!.dueDate).toBe('07/03/2025');
+
+    sheet = await openEdit();
+    fireEvent.change(within(box()).getByLabelText('Due date'), { target: { value: '2025-04-01' } });
+    s.clearRequests();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());
+    expect((s.requests.find((r) => r.method === 'PUT')?.body as Record<string, unknown>).dueDate).toBe('2025-04-01');
   });
 
   it.each<[string, { name: string; amount: string; received?: string }, string]>([

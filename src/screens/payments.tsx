@@ -2,6 +2,7 @@
 // that record a payment, edit an instalment or create a schedule, and the Today tab's list of
 // payments due this week.
 import {
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -37,7 +38,7 @@ import { amountText, amountValue, dueDay, fmtDayMonthYear, fmtDue, fmtMoney, par
 import { Reminders } from '../reminders';
 import { showDone, showError } from '../theme';
 import { DIALOG_LEAVE_MS, animationsOff, motionMs } from '../ui/motion';
-import { closeOverlay, openOverlay } from '../ui/overlays';
+import { addMenuBackStep, closeOverlay, openOverlay } from '../ui/overlays';
 import { Glyph, glyph } from '../ui/glyph';
 import { GuideCard } from '../ui/guide_card';
 import { useScreenState } from '../ui/screen_state';
@@ -427,6 +428,8 @@ function InstalmentRow({
   onAction: (key: InstalmentAction) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // Back closes the open menu alone, not the sheet or page it lies in.
+  useEffect(() => (menuOpen ? addMenuBackStep(() => setMenuOpen(false)) : undefined), [menuOpen]);
   const currency = text(payment.amountCurrency) ?? cardCurrency;
   const status = text(payment.status) ?? 'Pending';
   const received = amountValue(payment.amountReceived);
@@ -750,6 +753,20 @@ function storedDay(v: unknown): Date | undefined {
   return t ? dueDay(t) : undefined;
 }
 
+/**
+ * A stored date and whether it must be left as stored: a text that names no day shows as none,
+ * and is not overwritten (nor cleared) unless the user sets or clears the date.
+ */
+function useStoredDate(v: unknown): [Date | undefined, (d: Date | undefined) => void, boolean] {
+  const [date, setDate] = useState(() => storedDay(v));
+  const [keep, setKeep] = useState(() => text(v) !== undefined && storedDay(v) === undefined);
+  const change = (d: Date | undefined) => {
+    setKeep(false);
+    setDate(d);
+  };
+  return [date, change, keep];
+}
+
 function EditPaymentSheet({
   record,
   life,
@@ -770,8 +787,8 @@ function EditPaymentSheet({
     return n === 0 ? '' : amountText(n, currency);
   });
   const [reference, setReference] = useState(() => text(record.reference) ?? '');
-  const [dueDate, setDueDate] = useState(() => storedDay(record.dueDate));
-  const [paidDate, setPaidDate] = useState(() => storedDay(record.paidDate));
+  const [dueDate, setDueDate, keepDue] = useStoredDate(record.dueDate);
+  const [paidDate, setPaidDate, keepPaid] = useStoredDate(record.paidDate);
   const [method, setMethod] = useState(() => {
     const m = record.method;
     return typeof m === 'string' && (PAYMENT_METHODS as readonly string[]).includes(m) ? m : '';
@@ -806,6 +823,8 @@ function EditPaymentSheet({
       reference: ref === '' ? null : ref,
       status: record.status === 'Cancelled' ? 'Cancelled' : 'Pending',
     };
+    if (keepDue) delete changes.dueDate;
+    if (keepPaid) delete changes.paidDate;
     try {
       await Api.instance.updatePayment(String(record.id ?? ''), changes);
     } catch (e) {

@@ -445,12 +445,17 @@ const RecordAppBar = observer(function RecordAppBar({ state }: { state: RecordLi
       </AppBarHeader>
     );
   }
-  const title = state.loading ? state.props.title : `${state.props.title} (${state.total})`;
+  // A long title is shortened in its name, never in its count.
   return (
     <AppBarHeader>
       <IonToolbar>
         <BackButton />
-        <IonTitle data-testid="record-list-title">{title}</IonTitle>
+        <IonTitle data-testid="record-list-title">
+          <span className="rl-title">
+            <span className="rl-title-name">{state.props.title}</span>
+            {state.loading ? null : <span className="rl-title-count">{` (${state.total})`}</span>}
+          </span>
+        </IonTitle>
         {state._canBulk && state.records.length > 0 ? (
           <div slot="end" className="rl-actions">
             <button

@@ -166,6 +166,45 @@ describe('a range switched mid-load', () => {
   });
 });
 
+describe('while a new range loads', () => {
+  beforeEach(() => signIn({ seesAllLeads: true }));
+
+  it('waits for its numbers instead of showing the old range’s; a refresh of the same range keeps them', async () => {
+    let gate: Promise<void> | undefined;
+    let release: () => void = () => {};
+    const inner = crm.net.handler;
+    crm.net.handler = async (req) => {
+      if (gate && !new URL(req.url).pathname.endsWith('/User')) await gate;
+      return inner(req);
+    };
+    const hold = () => (gate = new Promise<void>((r) => (release = r)));
+    const state = new TeamPerformanceScreenState(openRecordList);
+    hold();
+    const first = state._load();
+    await vi.waitFor(() => expect(state.loading).toBe(true));
+    expect(state._awaitingRange).toBe(true);
+    release();
+    await first;
+    expect(state._awaitingRange).toBe(false);
+    const month = state.rows.map((r) => r.leads);
+
+    hold();
+    state._setRange(TimeRange.of('today'));
+    await vi.waitFor(() => expect(state.loading).toBe(true));
+    expect([state._awaitingRange, state.rows.map((r) => r.leads)]).toEqual([true, month]);
+    release();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(state._awaitingRange).toBe(false);
+
+    hold();
+    const refresh = state._load();
+    await vi.waitFor(() => expect(state.loading).toBe(true));
+    expect(state._awaitingRange).toBe(false);
+    release();
+    await refresh;
+  });
+});
+
 describe('a salesperson', () => {
   it('gets their own six numbers, asked with their id', async () => {
     signIn({ seesAllLeads: false, userId: 'a', name: 'Asha' });

@@ -195,11 +195,18 @@ export class TeamPerformanceScreenState {
   range: TimeRange = TimeRange.of('month');
   /** Only the newest load applies; an older one stops sending once the range has moved on. */
   readonly _loader = new Loader<_Row>(() => this._fetch(this.range));
+  /** The range the rows shown were counted for; none before the first load ends. */
+  _rowsRange: TimeRange | undefined = undefined;
   disposed = false;
 
   /** Given by the opener, so that this screen needs no way back to the routes that open it. */
   constructor(private readonly openList: OpenList) {
-    makeObservable<TeamPerformanceScreenState>(this, { range: observableRef });
+    makeObservable<TeamPerformanceScreenState>(this, { range: observableRef, _rowsRange: observableRef });
+  }
+
+  /** A load for another range than the rows' runs: their numbers must not stand under its label. */
+  get _awaitingRange(): boolean {
+    return this.loading && this._rowsRange !== this.range;
   }
 
   get loading(): boolean {
@@ -226,7 +233,9 @@ export class TeamPerformanceScreenState {
   }
 
   async _load(): Promise<void> {
+    const range = this.range;
     await this._loader.load();
+    if (!this.disposed && this.range === range) runInAction(() => (this._rowsRange = range));
   }
 
   _setRange(range: TimeRange): void {
@@ -397,7 +406,6 @@ function PersonCard({ state, row }: { state: TeamPerformanceScreenState; row: _R
 
 const TeamList = observer(function TeamList({ state }: { state: TeamPerformanceScreenState }) {
   const manager = state._manager;
-  const rows = state.rows;
   return (
     <div className="dash-list" data-testid="team-list" data-loading={state.loading ? 'true' : 'false'}>
       <RangeBar range={state.range} onChanged={(r) => state._setRange(r)} />
@@ -414,6 +422,27 @@ const TeamList = observer(function TeamList({ state }: { state: TeamPerformanceS
         {manager ? 'Team · ' : 'You · '}
         {state.range.label}
       </h2>
+      {state._awaitingRange ? (
+        <div className="dash-progress" data-testid="team-loading">
+          <span className="riravize-spinner" role="progressbar" aria-label="Loading" />
+        </div>
+      ) : (
+        <TeamNumbers state={state} />
+      )}
+      <p className="dash-footnote">
+        Leads and Qualified are leads created in this period. Qualified is the status stored as Converted. Calls and
+        meetings are ones marked Held. Deals won use the close date. Follow-ups overdue counts planned calls that are
+        already late, whatever the dates above.
+      </p>
+    </div>
+  );
+});
+
+const TeamNumbers = observer(function TeamNumbers({ state }: { state: TeamPerformanceScreenState }) {
+  const manager = state._manager;
+  const rows = state.rows;
+  return (
+    <>
       <Tiles state={state} />
       {manager ? (
         <div className="dash-cards">
@@ -431,12 +460,7 @@ const TeamList = observer(function TeamList({ state }: { state: TeamPerformanceS
           <span className="riravize-spinner" role="progressbar" aria-label="Loading" />
         </div>
       ) : null}
-      <p className="dash-footnote">
-        Leads and Qualified are leads created in this period. Qualified is the status stored as Converted. Calls and
-        meetings are ones marked Held. Deals won use the close date. Follow-ups overdue counts planned calls that are
-        already late, whatever the dates above.
-      </p>
-    </div>
+    </>
   );
 });
 

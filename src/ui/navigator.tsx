@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { lifecycle } from '../platform/lifecycle';
 import { PAGE_ENTER_MS, PAGE_LEAVE_MS, motionMs } from './motion';
-import { dismissIonicOverlay, dismissTopOverlay, useOverlays } from './overlays';
+import { closeTopMenu, dismissIonicOverlay, dismissTopOverlay, useOverlays } from './overlays';
 import './ui.css';
 
 export interface PushOptions {
@@ -239,9 +239,9 @@ function handlerShown(h: BackHandler): boolean {
   return !h.marker?.closest('[inert]');
 }
 
-/** Android back: the newest overlay first, then a shown screen's own step back, then the top page, else leave the app. */
+/** Android back: an open popup menu first, then the newest overlay, then a shown screen's own step back, then the top page, else leave the app. */
 function onBack(): void {
-  if (dismissIonicOverlay() || dismissTopOverlay()) return;
+  if (dismissIonicOverlay() || closeTopMenu() || dismissTopOverlay()) return;
   for (let i = backHandlers.length - 1; i >= 0; i--) {
     const h = backHandlers[i];
     if (h && handlerShown(h) && h.handle()) return;

@@ -65,6 +65,26 @@ export function closeOverlay(id: number, exitMs: number): void {
   );
 }
 
+/** Closers of open popup menus, newest last: back closes a menu before the sheet it lies in. */
+const menuClosers: (() => void)[] = [];
+
+/** Lets back close an open popup menu first; call the returned function once the menu closed. */
+export function addMenuBackStep(close: () => void): () => void {
+  menuClosers.push(close);
+  return () => {
+    const i = menuClosers.indexOf(close);
+    if (i >= 0) menuClosers.splice(i, 1);
+  };
+}
+
+/** Closes the newest open popup menu; false when none is open. */
+export function closeTopMenu(): boolean {
+  const close = menuClosers.pop();
+  if (!close) return false;
+  close();
+  return true;
+}
+
 /** Dismisses the newest open overlay; false when none is open. */
 export function dismissTopOverlay(): boolean {
   for (let i = entries.length - 1; i >= 0; i--) {

@@ -10,6 +10,8 @@ export interface SheetOptions {
   initialBreakpoint?: number;
   /** Let the content take up to the full height (below the status bar) instead of 90 %. */
   expand?: boolean;
+  /** The most of the screen height (0..1) the sheet may take when it follows its content; default 0.9. */
+  maxShare?: number;
 }
 
 /** A drag this far down (share of the sheet's height), or a fling this fast, dismisses. */
@@ -109,6 +111,8 @@ function BottomSheet({
     style.maxHeight = 'calc(100% - var(--ion-safe-area-top, 0px))';
   } else if (opts.expand) {
     style.maxHeight = 'calc(100% - var(--ion-safe-area-top, 0px))';
+  } else if (opts.maxShare !== undefined) {
+    style.maxHeight = `min(${Math.min(1, Math.max(0, opts.maxShare)) * 100}%, calc(100% - var(--ion-safe-area-top, 0px)))`;
   }
   if (offset > 0) style.transform = `translateY(${offset}px)`;
 

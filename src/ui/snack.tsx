@@ -9,6 +9,8 @@ import './ui.css';
 export interface SnackOptions {
   /** Red background, for failures. */
   error?: boolean;
+  /** Another background than the standard red or grey. */
+  background?: string;
   /** Default 4000. */
   durationMs?: number;
   action?: { label: string; onTap: () => void };
@@ -18,6 +20,7 @@ export interface Snack {
   readonly id: number;
   readonly text: string;
   readonly error: boolean;
+  readonly background?: string;
   readonly action?: { label: string; onTap: () => void };
 }
 
@@ -44,7 +47,13 @@ const snapshot = (): Snack | null => current;
 /** Shows a snack bar at the bottom of the screen; it replaces the one shown. */
 export function showSnack(text: string, opts: SnackOptions = {}): void {
   clearTimeout(hideTimer);
-  const snack: Snack = { id: nextId++, text, error: opts.error === true, action: opts.action };
+  const snack: Snack = {
+    id: nextId++,
+    text,
+    error: opts.error === true,
+    background: opts.background,
+    action: opts.action,
+  };
   set(snack);
   hideTimer = setTimeout(() => hideSnack(snack.id), opts.durationMs ?? DEFAULT_DURATION_MS);
 }
@@ -101,7 +110,11 @@ export function SnackHost() {
       className={classes.join(' ')}
       role={snack.error ? 'alert' : 'status'}
       data-testid="snack"
-      style={{ bottom, background: snack.error ? SNACK_ERROR_BG : SNACK_PLAIN_BG, color: '#FFFFFF' }}
+      style={{
+        bottom,
+        background: snack.background ?? (snack.error ? SNACK_ERROR_BG : SNACK_PLAIN_BG),
+        color: '#FFFFFF',
+      }}
     >
       <span className="riravize-snack-text">{snack.text}</span>
       {snack.action ? (

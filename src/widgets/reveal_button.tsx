@@ -9,9 +9,12 @@ import './widgets.css';
 
 const EYE = glyph(visibilityIcon);
 
-/** The feedback of a reveal or a secure contact: a 4 s snack bar, red when bad. */
+/** The darker red of a refused reveal or secure contact. */
+export const REVEAL_BAD_BG = '#B91C1C';
+
+/** The feedback of a reveal or a secure contact: a 4 s snack bar, dark red when bad. */
 export function _snack(message: string, bad = false): void {
-  showSnack(message, { error: bad, durationMs: 4000 });
+  showSnack(message, { error: bad, background: bad ? REVEAL_BAD_BG : undefined, durationMs: 4000 });
 }
 
 /** The snack bar feedback of a page, silent once `shown` turns false. */
