@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { USER, startStandin, type Standin } from '../../standin/server';
 import { Api } from '../api/core';
 import {
+  FetchHttp,
   MemoryHttp,
   NetworkError,
   TimeoutError,
@@ -10,6 +12,7 @@ import {
   type HttpRequest,
 } from '../platform/http';
 import { MemoryStore, setStore } from '../platform/store';
+import { settings } from '../settings';
 import { FakeCrm, signIn, testOrg } from '../test/fake_crm';
 import { espoDate } from '../api/dates';
 import { ApiException } from '../api/types';
@@ -354,6 +357,47 @@ describe('Outbox.flush looks before it posts again', () => {
       const before = crm.net.sent.length;
       expect(await Outbox.instance.flush()).toBe(0);
       expect(crm.net.sent.length).toBe(before);
+    },
+  );
+});
+
+describe('a call whose answer the stand-in loses, on 9.x and 7.x orgs', () => {
+  let s: Standin;
+  beforeAll(async () => {
+    settings.allowLoopbackHttp = true;
+    s = await startStandin({ seed: 'demo' });
+  });
+  afterAll(async () => {
+    await s.close();
+    settings.allowLoopbackHttp = false;
+  });
+
+  it.each<['9.x' | '7.x']>([['9.x'], ['7.x']])(
+    'on the %s org: logged once, queued, found by the next flush and not posted again',
+    async (kind) => {
+      Api.resetInstance();
+      Layouts.instance.clear();
+      setStore(new MemoryStore());
+      setHttp(new FetchHttp());
+      const org9 = { code: 'demo', name: 'Demo', url: s.url };
+      const org = kind === '9.x' ? org9 : { code: s.espo7.code, name: 'Demo 7', url: s.espo7.url };
+      const db = kind === '9.x' ? s.db : s.espo7.db;
+      await Api.instance.login(org, 'priya', 'demo1234');
+      const lead = db.entities.Lead!.find((l) => l.assignedUserId === USER.priya)!;
+      const note = `Lost answer on ${kind}.`;
+      const mine = () => (db.entities.Call ?? []).filter((c) => c.description === note);
+      s.fault({ method: 'POST', path: 'Call' }, 'lost', 1);
+      const start = new Date(Date.now() - 10 * 60_000);
+      expect(await Activities.instance.log(note, lead, 'Lead', 'Call', start, 'Interested')).toEqual({ queued: true });
+      expect(mine()).toHaveLength(1);
+
+      s.requests.length = 0;
+      expect(await Outbox.instance.flush()).toBe(1);
+      expect(mine()).toHaveLength(1);
+      const sent = s.requests.map((r) => `${r.method} ${r.path}`);
+      expect(sent).toEqual(['GET /api/v1/Call']);
+      expect(s.requests[0]?.status).toBe(200);
+      expect(await Outbox.instance._read()).toEqual([]);
     },
   );
 });
