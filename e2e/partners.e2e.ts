@@ -125,7 +125,7 @@ describe('partner programme', () => {
     const wa = new URL((await opened(app))[0]!);
     expect(wa.origin + wa.pathname).toBe('https://wa.me/919876543210');
     expect(wa.searchParams.get('text')).toBe(
-      `Hi Farah, Demo Visa Consultants has invited you to its partner programme. Set your PIN here: ${app.standin.url}/p/join/${added.code}`,
+      `Hi Farah, Demo Visa Consultants has invited you to its partner programme. Set your PIN here: ${app.standin.db.partners!.portalUrl}/p/join/${added.code}`,
     );
     // Reloaded: the new partner is listed as invited.
     await expect.poll(() => sent(app, 'GET', 'me').length).toBe(loads + 1);
@@ -290,6 +290,8 @@ describe('partner programme', () => {
     await screen(app).locator('[data-testid="portal-links"]').getByText('Pay commissions').tap();
     await expect.poll(() => opened(app)).toHaveLength(1);
     expect(sent(app, 'GET', 'sso').map((r) => r.query)).toEqual([[['to', 'commissions']]]);
-    expect((await opened(app))[0]).toMatch(new RegExp(`^${app.standin.url}/partners/sso\\?token=\\w+&to=commissions$`));
+    expect((await opened(app))[0]).toMatch(
+      /^https:\/\/partners\.demo-visa\.test\/partners\/sso\?token=\w+&to=commissions$/,
+    );
   });
 });

@@ -4,9 +4,10 @@ import type { Fault } from './server';
 
 /**
  * One scripted outcome: 'ok' (answered as usual), a status, 'timeout' (never answered),
- * 'drop' (connection closed), 'late' (the write happens, the answer never comes), or a Fault.
+ * 'drop' (connection closed), 'late' (the write happens, the answer never comes), 'lost' (the
+ * write happens, the connection breaks while the answer comes), or a Fault.
  */
-export type Outcome = 'ok' | 'timeout' | 'drop' | 'late' | number | Fault;
+export type Outcome = 'ok' | 'timeout' | 'drop' | 'late' | 'lost' | number | Fault;
 
 const proxyPage = (status: number, title: string) =>
   `<html>\r\n<head><title>${status} ${title}</title></head>\r\n<body>\r\n<center><h1>${status} ${title}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;

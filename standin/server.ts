@@ -68,6 +68,12 @@ export type Fault =
   | 'pass'
   /** Handled as usual (the write happens), but the answer is withheld until the client gives up. */
   | 'late'
+  /**
+   * Handled as usual (the write happens), then the connection breaks while the answer goes out:
+   * the status line and headers are sent, half of the body is not. The client sees a network
+   * failure. (A connection closed before any answer would be retried by the browser itself.)
+   */
+  | 'lost'
   /** With `pass`, handled as usual and answered with this status instead of the real one. */
   | { status: number; body?: string | Uint8Array; headers?: Record<string, string>; pass?: boolean };
 
@@ -99,7 +105,8 @@ export interface Standin {
   /**
    * Makes matching requests fail, `times` times (default: until clearFaults). 'timeout' never
    * answers, 'drop' destroys the socket, 'malformed' is a 200 with invalid JSON, 'empty' a 200
-   * with no body, 'late' handles the request but never answers, 'pass' answers as usual; an
+   * with no body, 'late' handles the request but never answers, 'lost' handles it and breaks the
+   * connection in the middle of the answer, 'pass' answers as usual; an
    * object gives that status, body and headers. Faults for the same route apply in the order
    * they were added, each for its `times`: a queue (see `script` in testing.ts).
    */
@@ -286,7 +293,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     return true;
   };
 
-  const applyFault = (req: IncomingMessage, res: ServerResponse, fault: Exclude<Fault, 'pass' | 'late'>) => {
+  /** Sends the head of `reply` and half its body, then breaks the connection. */
+  const cutAnswer = (res: ServerResponse, reply: Reply) => {
+    if (res.headersSent || res.destroyed) return;
+    const body = Buffer.from(reply.body ?? '');
+    res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers, 'Content-Length': String(body.length + 1) });
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
+  };
+
+  const applyFault = (req: IncomingMessage, res: ServerResponse, fault: Exclude<Fault, 'pass' | 'late' | 'lost'>) => {
     if (fault === 'timeout') {
       held.add(req.socket);
       req.socket.once('close', () => held.delete(req.socket));
@@ -418,16 +433,19 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
 
     const fault = faults.find((f) => f.left > 0 && routeMatches(f.route, method, path));
     let late = false;
+    let lost = false;
     let statusOverride: number | undefined;
     if (fault) {
       fault.left--;
       const f = fault.fault;
       if (f === 'late') late = true;
+      else if (f === 'lost') lost = true;
       else if (typeof f === 'object' && f.pass) statusOverride = f.status;
       else if (f !== 'pass') return applyFault(req, res, f);
     }
     const answer = (reply: Reply, head = false) => {
       if (late) return applyFault(req, res, 'timeout');
+      if (lost) return cutAnswer(res, reply);
       send(res, statusOverride ? { ...reply, status: statusOverride } : reply, head);
     };
 

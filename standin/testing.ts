@@ -96,7 +96,8 @@ export function whereQuery(items: Record<string, unknown>[], start = 0): [string
  * failure, 401 empty, 403 "No create access.", 408/429/502/503 nginx pages (429 and 503 with
  * Retry-After), 500 empty; 200/201 handle the request and answer with that status. 'timeout'
  * never answers and nothing is stored; 'drop' closes the connection; 'late' stores the record
- * and withholds the answer until the client gives up; 'ok' answers as usual. A Fault object
+ * and withholds the answer until the client gives up; 'lost' stores the record and breaks the
+ * connection half-way through the answer; 'ok' answers as usual. A Fault object
  * is used as given. Scripts for one route queue after each other; `clearFaults` drops them.
  */
 export function script(standin: Pick<Standin, 'fault'>, route: RouteMatch, outcomes: Outcome[]): void {

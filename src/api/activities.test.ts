@@ -175,3 +175,105 @@ describe('rescheduleActivity', () => {
     expect(net.sent).toHaveLength(1);
   });
 });
+
+describe('history and upcoming for a role without the Activities scope', () => {
+  const refused = () => respond(403, '', { 'X-Status-Reason': '' });
+  const call = (id: string, dateStart: string | null, createdAt = '2025-03-01 08:00:00') => ({
+    id,
+    name: `call ${id}`,
+    status: 'Held',
+    dateStart,
+    createdAt,
+  });
+
+  it('reads the panel as it is when the Activities request answers', async () => {
+    const api = signIn();
+    answer(() => respond(200, { total: 1, list: [{ id: 'a1', _scope: 'Call' }] }));
+    expect(await api.history('Lead', 'l1')).toEqual([{ id: 'a1', _scope: 'Call' }]);
+    expect(sent().map((s) => s.path)).toEqual(['Activities/Lead/l1/history']);
+  });
+
+  it.each<['history' | 'upcoming', string[]]>([
+    ['history', ['Held', 'Not Held']],
+    ['upcoming', ['Planned']],
+  ])('%s on a 403 reads the calls and the meetings of the record by parent', async (panel, statuses) => {
+    const api = signIn();
+    answer((s) => (s.path.startsWith('Activities/') ? refused() : respond(200, { total: 0, list: [] })));
+    expect(await api[panel]('Contact', 'k 1')).toEqual([]);
+    const [first, ...lists] = sent();
+    expect(first?.path).toBe(`Activities/Contact/k%201/${panel === 'history' ? 'history' : 'activities'}`);
+    expect(lists.map((s) => s.path).sort()).toEqual(['Call', 'Meeting']);
+    for (const list of lists)
+      expect(list.query).toEqual([
+        ['select', 'id,name,status,dateStart,dateEnd,assignedUserId,assignedUserName,parentType,parentId,createdAt'],
+        ['orderBy', 'dateStart'],
+        ['order', 'desc'],
+        ['maxSize', '20'],
+        ['where[0][type]', 'equals'],
+        ['where[0][attribute]', 'parentType'],
+        ['where[0][value]', 'Contact'],
+        ['where[1][type]', 'equals'],
+        ['where[1][attribute]', 'parentId'],
+        ['where[1][value]', 'k 1'],
+        ['where[2][type]', 'in'],
+        ['where[2][attribute]', 'status'],
+        ...statuses.map((v, j): [string, string] => [`where[2][value][${j}]`, v]),
+      ]);
+  });
+
+  it('merges them newest start first, undated last, at most 20, each row with its scope', async () => {
+    const api = signIn();
+    const calls = [
+      call('c1', '2025-03-06 10:00:00'),
+      call('c2', '2025-03-04 10:00:00', '2025-03-04 11:00:00'),
+      call('c3', null),
+      ...Array.from({ length: 17 }, (_, n) => call(`c${n + 4}`, `2025-02-${String(n + 1).padStart(2, '0')} 09:00:00`)),
+    ];
+    const meetings = [
+      call('m1', '2025-03-07 08:00:00'),
+      call('m2', '2025-03-04 10:00:00', '2025-03-04 12:00:00'),
+      call('m3', '2025-01-01 09:00:00'),
+    ];
+    answer((s) =>
+      s.path.startsWith('Activities/')
+        ? refused()
+        : respond(200, { total: 99, list: s.path === 'Call' ? calls : meetings }),
+    );
+    const rows = await api.history('Lead', 'l1');
+    expect(rows).toHaveLength(20);
+    expect(rows.slice(0, 5).map((r) => [r.id, r._scope])).toEqual([
+      ['m1', 'Meeting'],
+      ['c1', 'Call'],
+      // The same start: the one created later first.
+      ['m2', 'Meeting'],
+      ['c2', 'Call'],
+      ['c20', 'Call'],
+    ]);
+    // The undated call and the oldest meeting are beyond the 20.
+    expect(rows.map((r) => r.id)).not.toContain('c3');
+    expect(rows.map((r) => r.id)).not.toContain('m3');
+  });
+
+  it('shows what one list gave when the other fails, and the 403 when both fail', async () => {
+    const api = signIn();
+    answer((s) =>
+      s.path.startsWith('Activities/') || s.path === 'Call'
+        ? refused()
+        : respond(200, { total: 1, list: [call('m1', '2025-03-07 08:00:00')] }),
+    );
+    expect((await api.upcoming('Lead', 'l1')).map((r) => [r.id, r._scope])).toEqual([['m1', 'Meeting']]);
+
+    answer(() => refused());
+    await expect(api.upcoming('Lead', 'l1')).rejects.toMatchObject({ status: 403 });
+  });
+
+  it.each<[string, () => HttpResponse]>([
+    ['a server fault', () => respond(500, '')],
+    ['a refusal other than 403', () => respond(404, '')],
+  ])('does not read the lists after %s', async (_name, fault) => {
+    const api = signIn();
+    answer(fault);
+    await expect(api.history('Lead', 'l1')).rejects.toBeInstanceOf(ApiException);
+    expect(sent()).toHaveLength(1);
+  });
+});

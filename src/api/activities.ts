@@ -3,7 +3,7 @@
 import { Api, LIST_ORDER, MINE_FIRST, ignoringFailure, listRecords, orderedQuery, seg, type Pairs } from './core';
 import { espoDate, parseEspo } from './dates';
 import { plainText } from './decode';
-import type { CrmRecord } from './types';
+import { ApiException, type CrmRecord, type WhereItem } from './types';
 
 const FOLLOW_UP_S = 900;
 
@@ -27,16 +27,83 @@ declare module './core' {
   }
 }
 
-Api.prototype.upcoming = function (entity: string, id: string): Promise<CrmRecord[]> {
-  return listRecords(
-    this,
-    `Activities/${seg(entity)}/${seg(id)}/activities`,
-    orderedQuery({ maxSize: 20 }, LIST_ORDER),
+const PANEL_SIZE = 20;
+/** What the Activities answers carry of a call or meeting (the cards read these). */
+const ROW_SELECT = [
+  'id',
+  'name',
+  'status',
+  'dateStart',
+  'dateEnd',
+  'assignedUserId',
+  'assignedUserName',
+  'parentType',
+  'parentId',
+  'createdAt',
+];
+
+/** Newest start first, rows without a start last, then newest created: the Activities answers' order. */
+function newestFirst(a: CrmRecord, b: CrmRecord): number {
+  const desc = (x: unknown, y: unknown) => {
+    const p = typeof x === 'string' ? x : '';
+    const q = typeof y === 'string' ? y : '';
+    if (p === q) return 0;
+    if (p === '') return 1;
+    if (q === '') return -1;
+    return p < q ? 1 : -1;
+  };
+  return desc(a.dateStart, b.dateStart) || desc(a.createdAt, b.createdAt);
+}
+
+/**
+ * The record's calls and meetings in `statuses`, read through the ordinary lists (which a role
+ * without the Activities scope may still read), shaped and ordered as the Activities answers.
+ * Fails only when both lists fail.
+ */
+async function parentActivities(api: Api, entity: string, id: string, statuses: string[]): Promise<CrmRecord[]> {
+  const where: WhereItem[] = [
+    { type: 'equals', attribute: 'parentType', value: entity },
+    { type: 'equals', attribute: 'parentId', value: id },
+    { type: 'in', attribute: 'status', value: statuses },
+  ];
+  const query = orderedQuery(
+    { select: ROW_SELECT, orderBy: 'dateStart', order: 'desc', maxSize: PANEL_SIZE, where },
+    LIST_ORDER,
   );
+  const lists = await Promise.allSettled(
+    ['Call', 'Meeting'].map(async (scope) =>
+      (await listRecords(api, scope, query)).map((r): CrmRecord => ({ ...r, _scope: scope })),
+    ),
+  );
+  const read = lists.flatMap((l) => (l.status === 'fulfilled' ? [l.value] : []));
+  if (read.length === 0) throw (lists[0] as PromiseRejectedResult).reason;
+  return read.flat().sort(newestFirst).slice(0, PANEL_SIZE);
+}
+
+/** An Activities panel; a role without the Activities scope (403) gets the record's own lists. */
+async function activityPanel(api: Api, entity: string, id: string, panel: string, statuses: string[]) {
+  try {
+    return await listRecords(
+      api,
+      `Activities/${seg(entity)}/${seg(id)}/${panel}`,
+      orderedQuery({ maxSize: PANEL_SIZE }, LIST_ORDER),
+    );
+  } catch (e) {
+    if (!(e instanceof ApiException) || e.status !== 403) throw e;
+    try {
+      return await parentActivities(api, entity, id, statuses);
+    } catch {
+      throw e;
+    }
+  }
+}
+
+Api.prototype.upcoming = function (entity: string, id: string): Promise<CrmRecord[]> {
+  return activityPanel(this, entity, id, 'activities', ['Planned']);
 };
 
 Api.prototype.history = function (entity: string, id: string): Promise<CrmRecord[]> {
-  return listRecords(this, `Activities/${seg(entity)}/${seg(id)}/history`, orderedQuery({ maxSize: 20 }, LIST_ORDER));
+  return activityPanel(this, entity, id, 'history', ['Held', 'Not Held']);
 };
 
 function planned(select: string[], primaryFilter: string, orderBy: string): Pairs {

@@ -12,6 +12,7 @@ import { settings } from '../settings';
 import { signIn, testOrg } from '../test/fake_crm';
 import { Branches } from './branches';
 import { Layouts } from './layouts';
+import { Outbox } from './outbox';
 import { CrmRecords } from './records';
 import './index';
 
@@ -26,6 +27,8 @@ interface Request {
   signedOut?: boolean;
   /** Well-formed answers to other requests of the call ("METHOD path"), left unbroken. */
   others?: Record<string, Json>;
+  /** Requests of the call ("METHOD path") the CRM refuses with 403. */
+  refused?: string[];
 }
 
 const rec = {
@@ -69,6 +72,27 @@ const REQUESTS: Request[] = [
   { name: 'count', run: (a) => a.count('Lead', { onlyMine: true }), good: list },
   { name: 'upcoming', run: (a) => a.upcoming('Lead', 'l1'), good: list },
   { name: 'history', run: (a) => a.history('Lead', 'l1'), good: list },
+  {
+    name: 'history (the lists by parent, the panel refused)',
+    run: (a) => a.history('Lead', 'l1'),
+    good: list,
+    refused: ['GET Activities/Lead/l1/history'],
+  },
+  {
+    name: 'upcoming (the lists by parent, the panel refused)',
+    run: (a) => a.upcoming('Contact', 'k1'),
+    good: list,
+    refused: ['GET Activities/Contact/k1/activities'],
+  },
+  {
+    name: 'Outbox.flush (the look-up, then the post)',
+    run: async () => {
+      const body = { name: 'Call', dateStart: '2025-03-07 09:00:00', parentType: 'Lead', parentId: 'l1' };
+      await Outbox.instance.add('Call', body);
+      return Outbox.instance.flush();
+    },
+    good: { total: 1, list: [{ id: 'c1' }] },
+  },
   { name: 'myOpenTasks', run: (a) => a.myOpenTasks(), good: list },
   { name: 'myPlannedMeetings', run: (a) => a.myPlannedMeetings(), good: list },
   { name: 'myPlannedCalls', run: (a) => a.myPlannedCalls(), good: list },
@@ -411,6 +435,7 @@ describe.each(REQUESTS)('$name, given a hostile answer by the fake network', (re
           new MemoryHttp((req) => {
             const path = new URL(req.url).pathname.replace(/^\/api\/v1\//, '');
             const other = request.others?.[`${req.method} ${path}`];
+            if (request.refused?.includes(`${req.method} ${path}`)) return respond(403, '');
             return other === undefined ? variant.answer() : respond(200, JSON.stringify(other));
           }),
         );
@@ -446,6 +471,10 @@ describe('given a hostile answer by the stand-in', () => {
           for (const [route, good] of Object.entries(request.others ?? {})) {
             const [method, path] = route.split(' ');
             s.fault({ method, path: path! }, { status: 200, body: JSON.stringify(good) });
+          }
+          for (const route of request.refused ?? []) {
+            const [method, path] = route.split(' ');
+            s.fault({ method, path: path! }, { status: 403 });
           }
           const res = variant.answer();
           s.fault({ path: /./ }, { status: res.status, body: res.body, headers: res.headers });

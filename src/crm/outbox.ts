@@ -1,10 +1,12 @@
 // The offline outbox: logged calls and meetings that could not reach the CRM, kept in the
 // encrypted store per org and user and posted again when the app returns to the foreground.
 // A call logged in a basement must never be lost, so every change of the stored queue runs
-// through one chain, and an item is dropped only when the CRM refuses that item itself.
+// through one chain, and an item is dropped only when the CRM refuses that item itself. A call
+// whose answer was lost may already be on the CRM, so each item is looked for before it is posted.
 import { store } from '../platform/store';
-import { Api, seg } from '../api/core';
-import { ApiException, isObject } from '../api/types';
+import { Api, LIST_ORDER, orderedQuery, seg } from '../api/core';
+import { recordsOf } from '../api/decode';
+import { ApiException, isObject, type WhereItem } from '../api/types';
 
 /** One queued request: the entity to post to and the body as it was built for the first try. */
 export interface OutboxItem {
@@ -36,6 +38,55 @@ function verdictOf(error: unknown): Verdict {
 
 async function postItem(item: OutboxItem): Promise<void> {
   await Api.instance.post(seg(item.scope), item.body);
+}
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * What singles out the record the item would create: the user's own, on the same parent, with
+ * the same start and name. Plain equals items, which EspoCRM 7 and 9 answer alike (the "onlyMy"
+ * filter means "attendee" for calls and meetings). Nothing when the body lacks one of them.
+ */
+function sameRecordWhere(body: Record<string, unknown>, userId: string): WhereItem[] | undefined {
+  const { parentType, parentId, dateStart, name } = body;
+  if (!filled(userId) || !filled(parentType) || !filled(parentId) || !filled(dateStart) || !filled(name)) return;
+  const equals = (attribute: string, value: string): WhereItem => ({ type: 'equals', attribute, value });
+  return [
+    equals('assignedUserId', userId),
+    equals('parentType', parentType),
+    equals('parentId', parentId),
+    equals('dateStart', dateStart),
+    equals('name', name),
+  ];
+}
+
+/** Whether the CRM already holds the item's record (an earlier post whose answer was lost). */
+async function alreadyOnCrm(item: OutboxItem): Promise<boolean> {
+  const where = sameRecordWhere(item.body, Api.instance.session?.userId ?? '');
+  if (!where) return false;
+  const query = orderedQuery({ select: ['id'], maxSize: 1, where }, LIST_ORDER);
+  return recordsOf(await Api.instance.get(seg(item.scope), query)).length > 0;
+}
+
+/**
+ * Sends one item: 'sent' when the CRM took it now or held it already, else what to do with it.
+ * A look-up that cannot be answered now (no connection, time-out, a server fault) keeps the item:
+ * posting anyway could log the call twice. A refused look-up says nothing about the item, which
+ * is then posted as before.
+ */
+async function sendItem(item: OutboxItem): Promise<'sent' | Verdict> {
+  try {
+    if (await alreadyOnCrm(item)) return 'sent';
+  } catch (e) {
+    const verdict = verdictOf(e);
+    if (verdict !== 'drop') return verdict;
+  }
+  try {
+    await postItem(item);
+    return 'sent';
+  } catch (e) {
+    return verdictOf(e);
+  }
 }
 
 export class Outbox {
@@ -107,17 +158,13 @@ export class Outbox {
           kept.push(item);
           continue;
         }
-        try {
-          await postItem(item);
-          sent++;
-        } catch (e) {
-          const verdict = verdictOf(e);
-          if (verdict === 'drop') continue;
-          kept.push(item);
-          if (verdict === 'stop') {
-            kept.push(...snapshot.slice(i + 1));
-            break;
-          }
+        const fate = await sendItem(item);
+        if (fate === 'sent') sent++;
+        if (fate === 'sent' || fate === 'drop') continue;
+        kept.push(item);
+        if (fate === 'stop') {
+          kept.push(...snapshot.slice(i + 1));
+          break;
         }
       }
 

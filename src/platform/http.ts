@@ -77,7 +77,14 @@ export class FetchHttp implements Http {
         if (ctl.signal.aborted) throw new TimeoutError(req.timeoutMs);
         throw new NetworkError(e);
       }
-      const body = new Uint8Array(await res.arrayBuffer());
+      let body: Uint8Array;
+      try {
+        body = new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        // The connection broke while the answer came in: the request may well have been applied.
+        if (ctl.signal.aborted) throw new TimeoutError(req.timeoutMs);
+        throw new NetworkError(e);
+      }
       return { status: res.status, headers: lowerHeaders(res.headers), body };
     })();
     return withTimeout(run, req.timeoutMs, () => ctl.abort());
@@ -133,7 +140,13 @@ export class CapacitorHttpClient implements Http {
   }
 }
 
-export type Fault = 'timeout' | 'network' | { status: number; body?: string; headers?: Record<string, string> };
+/**
+ * 'timeout' and 'network' fail before the server sees the request. 'late' and 'lost' let the
+ * handler apply it and then drop its answer: the caller sees a time-out ('late') or a broken
+ * connection ('lost'), as when the answer is lost on the way back.
+ */
+export type Fault =
+  'timeout' | 'network' | 'late' | 'lost' | { status: number; body?: string; headers?: Record<string, string> };
 
 /**
  * Tests: answers from a handler, with faults injected per URL pattern. Every request is kept
@@ -158,6 +171,11 @@ export class MemoryHttp implements Http {
       f.times--;
       if (f.fault === 'timeout') throw new TimeoutError(req.timeoutMs);
       if (f.fault === 'network') throw new NetworkError('connection refused');
+      if (f.fault === 'late' || f.fault === 'lost') {
+        await this.handler(req);
+        if (f.fault === 'late') throw new TimeoutError(req.timeoutMs);
+        throw new NetworkError('connection reset');
+      }
       return respond(f.fault.status, f.fault.body ?? '', f.fault.headers);
     }
     return this.handler(req);

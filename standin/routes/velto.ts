@@ -317,6 +317,8 @@ export interface PartnerService {
 export interface PartnersSetup {
   connected: boolean;
   workspace: { name: string; currency: string };
+  /** The partner portal's own https address: sign-in, referral and invitation links point there. */
+  portalUrl: string;
   /** Users who see every partner and the commission rules. */
   managerIds: string[];
   services: PartnerService[];
@@ -324,6 +326,10 @@ export interface PartnersSetup {
   ownRates: Record<string, Record<number, { type: 'fixed' | 'percent'; amount: number }>>;
   partners: PartnerRecord[];
   referrals: ReferralRecord[];
+}
+
+function portalLink(p: PartnersSetup, path: string): string {
+  return `${p.portalUrl.replace(/\/+$/, '')}${path}`;
 }
 
 function partners(db: Db): PartnersSetup {
@@ -388,7 +394,7 @@ function partnerView(db: Db, p: PartnersSetup, partner: PartnerRecord) {
     owed_text: money(p, owed),
     owner_id: partner.ownerId,
     owner_name: nameOf(db, 'User', db.get('User', partner.ownerId)),
-    referral_link: `${db.origin}/p/${partner.code}`,
+    referral_link: portalLink(p, `/p/${partner.code}`),
   };
 }
 
@@ -411,7 +417,7 @@ function ratesView(p: PartnersSetup, user: Rec) {
 
 function inviteText(db: Db, p: PartnersSetup, partner: PartnerRecord): string {
   const first = partner.name.split(/\s+/)[0] ?? partner.name;
-  return `Hi ${first}, ${p.workspace.name} has invited you to its partner programme. Set your PIN here: ${db.origin}/p/join/${partner.code}`;
+  return `Hi ${first}, ${p.workspace.name} has invited you to its partner programme. Set your PIN here: ${portalLink(p, `/p/join/${partner.code}`)}`;
 }
 
 function me(ctx: Ctx) {
@@ -606,7 +612,7 @@ function sso(ctx: Ctx) {
   if (!['pipeline', 'commissions', 'settings'].includes(to) && !/^ext:[^\s]+$/.test(to))
     throw new HttpError(400, 'Unknown page.', { message: `Unknown portal page ${to}.` });
   if (to === 'settings' && !isManager(p, user)) throw new HttpError(403);
-  return json({ url: `${db.origin}/partners/sso?token=${db.newToken()}&to=${encodeURIComponent(to)}` });
+  return json({ url: portalLink(p, `/partners/sso?token=${db.newToken()}&to=${encodeURIComponent(to)}`) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -659,6 +665,7 @@ function demoPartners(db: Db): PartnersSetup {
   const p: PartnersSetup = {
     connected: true,
     workspace: { name: 'Demo Visa Consultants', currency: 'INR' },
+    portalUrl: 'https://partners.demo-visa.test',
     managerIds: [USER.manager],
     services: [
       { id: 1, name: 'Student visa', type: 'fixed', amount: 5000 },
