@@ -328,8 +328,9 @@ function keyboard(type: string): { inputMode?: 'decimal' | 'tel' | 'email' | 'ur
 const _input = observer(function _input({ state, field }: { state: EditFieldsSheetState; field: CrmField }) {
   const name = field.name;
   const error = state.invalid === name;
-  const wrap = (child: React.ReactNode, extra = '') => (
-    <label className={`edit-field${error ? ' is-invalid' : ''}${extra}`} data-field={name}>
+  // The label floats onto the outline while the field shows a value (a drop-down always does).
+  const wrap = (child: React.ReactNode, floated: boolean) => (
+    <label className={`edit-field${error ? ' is-invalid' : ''}${floated ? ' is-floated' : ''}`} data-field={name}>
       <span className="edit-field-label">{field.label}</span>
       {child}
       {error ? <span className="edit-field-error">{state.invalidText}</span> : null}
@@ -338,7 +339,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
   if (_locked(state.record, field)) {
     // A hidden value is shown as it came, read-only: what it hides is not known here.
     return (
-      <div className="edit-field is-locked" data-field={name}>
+      <div className="edit-field is-locked is-floated" data-field={name}>
         <span className="edit-field-label">{field.label}</span>
         <input
           className="edit-field-input"
@@ -373,6 +374,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
           onChange={(e) => state.setText(name, e.target.value)}
         />
       ),
+      value !== '',
     );
   }
   const v = state.values.get(name);
@@ -393,6 +395,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
           </option>
         ))}
       </select>,
+      true,
     );
   }
   if (field.type === 'bool') {
@@ -412,7 +415,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
   const moment = state.moment(field);
   const text = moment ? displayValue(state.entity, field, { [name]: v } as CrmRecord) : 'Pick a date';
   return (
-    <div className={`edit-field is-date${error ? ' is-invalid' : ''}`} data-field={name}>
+    <div className={`edit-field is-date is-floated${error ? ' is-invalid' : ''}`} data-field={name}>
       <span className="edit-field-label">{field.label}</span>
       <div className="edit-date">
         <button type="button" className="edit-date-text" onClick={() => void state._pick(field)}>
