@@ -2,9 +2,9 @@
 // read-only until it is shown, and showing it tells how long and how many reveals are left.
 // Phone and e-mail edits reach EspoCRM 9.x and 7.x alike; a field the CRM keeps is named.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, USER, type Rec, type Standin } from '../standin/server';
+import { DEMO_PASSWORD, USER, type Rec } from '../standin/server';
 import { signIn } from '../standin/testing';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { demoCrm, startApp, storedSignIn, type AppFixture, type DemoOrg } from './fixture';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -33,22 +33,14 @@ async function openOwnLead(app: AppFixture): Promise<Rec> {
   return lead;
 }
 
-type Org = 'demo' | 'demo7';
-const orgDb = (standin: Standin, org: Org) => (org === 'demo7' ? standin.espo7.db : standin.db);
-
 /** Priya (numbers shown in clear) opens one of her leads with a phone and an e-mail, in either org. */
-async function openPriyaLead(app: AppFixture, org: Org): Promise<Rec> {
-  const url = org === 'demo7' ? app.standin.espo7.url : app.standin.url;
-  const { token, userName } = await signIn({ url }, 'priya', DEMO_PASSWORD);
-  const stored =
-    org === 'demo7'
-      ? { org: 'demo7', org_name: 'Demo Visa Consultants (EspoCRM 7)', org_url: url, user: userName, token }
-      : storedSignIn(app.standin, userName, token);
-  await app.open({ stored });
+async function openPriyaLead(app: AppFixture, org: DemoOrg): Promise<Rec> {
+  const { token, userName } = await signIn(demoCrm(app.standin, org), 'priya', DEMO_PASSWORD);
+  await app.open({ stored: storedSignIn(app.standin, userName, token, org) });
   await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });
   const tab = app.page.locator('[data-testid="tab-leads"]');
-  const lead = orgDb(app.standin, org)
-    .table('Lead')
+  const lead = demoCrm(app.standin, org)
+    .db.table('Lead')
     .find(
       (l) =>
         l.assignedUserId === USER.priya &&
@@ -67,7 +59,7 @@ const contactCard = (app: AppFixture) =>
   detail(app).locator('[data-testid="field-card"]', { has: app.page.locator('.field-row[data-field="phoneNumber"]') });
 
 describe('phone and e-mail edits', () => {
-  it.each<[string, Org]>([
+  it.each<[string, DemoOrg]>([
     ['EspoCRM 9.x', 'demo'],
     ['EspoCRM 7.x', 'demo7'],
   ])('%s stores them: read again, the lead holds the new values', async (_, org) => {
@@ -89,20 +81,20 @@ describe('phone and e-mail edits', () => {
       phoneNumberData: [expect.objectContaining({ phoneNumber: '+91 90000 11111', primary: true })],
       emailAddressData: [expect.objectContaining({ emailAddress: 'Ann.New@Example.test', primary: true })],
     });
-    const held = orgDb(app.standin, org).get('Lead', id);
+    const held = demoCrm(app.standin, org).db.get('Lead', id);
     expect([held?.phoneNumber, held?.emailAddress]).toEqual(['+91 90000 11111', 'Ann.New@Example.test']);
     await expect.poll(() => contactCard(app).textContent()).toContain('+91 90000 11111');
     expect(await contactCard(app).textContent()).toContain('Ann.New@Example.test');
   });
 
-  it.each<[string, Org]>([
+  it.each<[string, DemoOrg]>([
     ['EspoCRM 9.x', 'demo'],
     ['EspoCRM 7.x', 'demo7'],
   ])('%s: a field the CRM keeps is named, the sheet stays open, the rest is saved', async (_, org) => {
     fx = await startApp();
     const app = fx;
     // Her role may read the lead's e-mail but not change it: the CRM answers 200 with the old one.
-    const roles = orgDb(app.standin, org).roles;
+    const roles = demoCrm(app.standin, org).db.roles;
     roles.salesperson!.fieldTable = {
       ...roles.salesperson!.fieldTable,
       Lead: { emailAddress: { read: 'yes', edit: 'no' } },
@@ -117,7 +109,7 @@ describe('phone and e-mail edits', () => {
     await app.shot(`edit-fields-kept-${org}`);
     expect(await app.page.getByText('Saved', { exact: true }).count()).toBe(0);
     expect(await sheet(app).locator('[data-field="emailAddress"] input').inputValue()).toBe('kept@example.test');
-    const held = orgDb(app.standin, org).get('Lead', String(lead.id));
+    const held = demoCrm(app.standin, org).db.get('Lead', String(lead.id));
     expect([held?.phoneNumber, held?.emailAddress]).toEqual(['+91 90000 22222', lead.emailAddress]);
 
     // Closed now, the page reads the lead again and shows the number that was saved.

@@ -1,14 +1,12 @@
 // The profile editor against both CRM versions: the phone reaches the user record on 7.x too, an
 // e-mail the CRM keeps read-only is not reported as saved, and only pictures become the avatar.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, USER, type Standin } from '../standin/server';
+import { DEMO_PASSWORD, USER } from '../standin/server';
 import { signIn } from '../standin/testing';
 import { initialsPng } from '../standin/util/png';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { demoCrm, startApp, storedSignIn, type AppFixture, type DemoOrg } from './fixture';
 
-type Org = 'demo' | 'demo7';
 const visible = (fx: AppFixture, testId: string) => fx.page.locator(`[data-testid="${testId}"]:visible`);
-const orgDb = (standin: Standin, org: Org) => (org === 'demo7' ? standin.espo7.db : standin.db);
 const field = (fx: AppFixture, key: string) => visible(fx, `profile-${key}`).locator('input');
 
 let fx: AppFixture | undefined;
@@ -19,14 +17,9 @@ afterEach(async () => {
 });
 
 /** Priya, a regular user whose role lets her edit her own record, opens the profile editor. */
-async function openEditor(app: AppFixture, org: Org): Promise<void> {
-  const url = org === 'demo7' ? app.standin.espo7.url : app.standin.url;
-  const { token, userName } = await signIn({ url }, 'priya', DEMO_PASSWORD);
-  const stored =
-    org === 'demo7'
-      ? { org: 'demo7', org_name: 'Demo Visa Consultants (EspoCRM 7)', org_url: url, user: userName, token }
-      : storedSignIn(app.standin, userName, token);
-  await app.open({ stored });
+async function openEditor(app: AppFixture, org: DemoOrg): Promise<void> {
+  const { token, userName } = await signIn(demoCrm(app.standin, org), 'priya', DEMO_PASSWORD);
+  await app.open({ stored: storedSignIn(app.standin, userName, token, org) });
   await visible(app, 'home-shell').waitFor({ timeout: 15_000 });
   await visible(app, 'account-button').first().tap();
   await visible(app, 'account-edit-profile').tap();
@@ -34,7 +27,7 @@ async function openEditor(app: AppFixture, org: Org): Promise<void> {
 }
 
 describe('profile editor', () => {
-  it.each<[string, Org]>([
+  it.each<[string, DemoOrg]>([
     ['EspoCRM 9.x', 'demo'],
     ['EspoCRM 7.x', 'demo7'],
   ])('%s: the new phone is stored', async (_, org) => {
@@ -50,16 +43,16 @@ describe('profile editor', () => {
       phoneNumber: '+91 90000 33333',
       phoneNumberData: [expect.objectContaining({ phoneNumber: '+91 90000 33333', primary: true })],
     });
-    expect(orgDb(app.standin, org).get('User', USER.priya)?.phoneNumber).toBe('+91 90000 33333');
+    expect(demoCrm(app.standin, org).db.get('User', USER.priya)?.phoneNumber).toBe('+91 90000 33333');
   });
 
-  it.each<[string, Org]>([
+  it.each<[string, DemoOrg]>([
     ['EspoCRM 9.x', 'demo'],
     ['EspoCRM 7.x', 'demo7'],
   ])('%s: her own e-mail is kept by the CRM: the refusal shows, the form stays as typed', async (_, org) => {
     fx = await startApp();
     const app = fx;
-    const before = orgDb(app.standin, org).get('User', USER.priya)?.emailAddress;
+    const before = demoCrm(app.standin, org).db.get('User', USER.priya)?.emailAddress;
     await openEditor(app, org);
     await field(app, 'title').fill('Senior Counsellor');
     await field(app, 'emailAddress').fill('priya@elsewhere.test');
@@ -72,7 +65,7 @@ describe('profile editor', () => {
     expect(await visible(app, 'profile-screen').count()).toBe(1);
     expect(await field(app, 'emailAddress').inputValue()).toBe('priya@elsewhere.test');
     expect(await field(app, 'title').inputValue()).toBe('Senior Counsellor');
-    const user = orgDb(app.standin, org).get('User', USER.priya);
+    const user = demoCrm(app.standin, org).db.get('User', USER.priya);
     expect([user?.title, user?.emailAddress]).toEqual(['Senior Counsellor', before]);
   });
 
