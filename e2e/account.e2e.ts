@@ -69,7 +69,7 @@ describe('account screen', () => {
     await visible(app, 'account-screen').waitFor();
 
     const put = app.standin.requests.find((r) => r.method === 'PUT' && r.path === `/api/v1/User/${USER.priya}`);
-    expect(put?.body).toEqual({ lastName: 'Sharma-Rao', phoneNumber: null });
+    expect(put?.body).toEqual({ lastName: 'Sharma-Rao', phoneNumber: null, phoneNumberData: [] });
     const user = app.standin.db.get('User', USER.priya);
     expect(user?.phoneNumber ?? null).toBeNull();
     expect(user?.emailAddress).toBe('priya.sharma@demo-visa.test');

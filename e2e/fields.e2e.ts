@@ -1,9 +1,10 @@
 // Field cards on the lead page: editing a panel writes only what changed, a hidden number stays
 // read-only until it is shown, and showing it tells how long and how many reveals are left.
+// Phone and e-mail edits reach EspoCRM 9.x and 7.x alike; a field the CRM keeps is named.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, USER, type Rec } from '../standin/server';
 import { signIn } from '../standin/testing';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { demoCrm, startApp, storedSignIn, type AppFixture, type DemoOrg } from './fixture';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -32,7 +33,134 @@ async function openOwnLead(app: AppFixture): Promise<Rec> {
   return lead;
 }
 
+/** Priya (numbers shown in clear) opens one of her leads with a phone and an e-mail, in either org. */
+async function openPriyaLead(app: AppFixture, org: DemoOrg): Promise<Rec> {
+  const { token, userName } = await signIn(demoCrm(app.standin, org), 'priya', DEMO_PASSWORD);
+  await app.open({ stored: storedSignIn(app.standin, userName, token, org) });
+  await app.page.locator('[data-testid="nav-leads"]').tap({ timeout: 20_000 });
+  const tab = app.page.locator('[data-testid="tab-leads"]');
+  const lead = demoCrm(app.standin, org)
+    .db.table('Lead')
+    .find(
+      (l) =>
+        l.assignedUserId === USER.priya &&
+        l.status !== 'Converted' &&
+        typeof l.phoneNumber === 'string' &&
+        typeof l.emailAddress === 'string',
+    );
+  if (!lead) throw new Error('Priya has no lead with a phone number and an e-mail');
+  await tab.getByPlaceholder('Search name, phone or email').fill(String(lead.name));
+  await tab.locator(`[data-testid="lead-tile"][data-id="${String(lead.id)}"]`).tap();
+  await detail(app).locator('[data-testid="lead-body"]').waitFor({ timeout: 15_000 });
+  return lead;
+}
+
+const contactCard = (app: AppFixture) =>
+  detail(app).locator('[data-testid="field-card"]', { has: app.page.locator('.field-row[data-field="phoneNumber"]') });
+
+describe('phone and e-mail edits', () => {
+  it.each<[string, DemoOrg]>([
+    ['EspoCRM 9.x', 'demo'],
+    ['EspoCRM 7.x', 'demo7'],
+  ])('%s stores them: read again, the lead holds the new values', async (_, org) => {
+    fx = await startApp();
+    const app = fx;
+    const lead = await openPriyaLead(app, org);
+    const id = String(lead.id);
+    await contactCard(app).locator('.field-card-pencil').tap();
+    await sheet(app).waitFor();
+    await sheet(app).locator('[data-field="phoneNumber"] input').fill('+91 90000 11111');
+    await sheet(app).locator('[data-field="emailAddress"] input').fill('Ann.New@Example.test');
+    await sheet(app).getByRole('button', { name: 'Save' }).tap();
+    await app.page.getByText('Saved', { exact: true }).waitFor();
+    await sheet(app).waitFor({ state: 'detached' });
+
+    const put = app.standin.requests.find((r) => r.method === 'PUT' && r.path === `/api/v1/Lead/${id}`);
+    expect(put?.body).toMatchObject({
+      phoneNumber: '+91 90000 11111',
+      phoneNumberData: [expect.objectContaining({ phoneNumber: '+91 90000 11111', primary: true })],
+      emailAddressData: [expect.objectContaining({ emailAddress: 'Ann.New@Example.test', primary: true })],
+    });
+    const held = demoCrm(app.standin, org).db.get('Lead', id);
+    expect([held?.phoneNumber, held?.emailAddress]).toEqual(['+91 90000 11111', 'Ann.New@Example.test']);
+    await expect.poll(() => contactCard(app).textContent()).toContain('+91 90000 11111');
+    expect(await contactCard(app).textContent()).toContain('Ann.New@Example.test');
+  });
+
+  it.each<[string, DemoOrg]>([
+    ['EspoCRM 9.x', 'demo'],
+    ['EspoCRM 7.x', 'demo7'],
+  ])('%s: a field the CRM keeps is named, the sheet stays open, the rest is saved', async (_, org) => {
+    fx = await startApp();
+    const app = fx;
+    // Her role may read the lead's e-mail but not change it: the CRM answers 200 with the old one.
+    const roles = demoCrm(app.standin, org).db.roles;
+    roles.salesperson!.fieldTable = {
+      ...roles.salesperson!.fieldTable,
+      Lead: { emailAddress: { read: 'yes', edit: 'no' } },
+    };
+    const lead = await openPriyaLead(app, org);
+    await contactCard(app).locator('.field-card-pencil').tap();
+    await sheet(app).waitFor();
+    await sheet(app).locator('[data-field="phoneNumber"] input').fill('+91 90000 22222');
+    await sheet(app).locator('[data-field="emailAddress"] input').fill('kept@example.test');
+    await sheet(app).getByRole('button', { name: 'Save' }).tap();
+    await app.page.getByText('Not saved by the CRM: Email Address.', { exact: true }).waitFor();
+    await app.shot(`edit-fields-kept-${org}`);
+    expect(await app.page.getByText('Saved', { exact: true }).count()).toBe(0);
+    expect(await sheet(app).locator('[data-field="emailAddress"] input').inputValue()).toBe('kept@example.test');
+    const held = demoCrm(app.standin, org).db.get('Lead', String(lead.id));
+    expect([held?.phoneNumber, held?.emailAddress]).toEqual(['+91 90000 22222', lead.emailAddress]);
+
+    // Closed now, the page reads the lead again and shows the number that was saved.
+    await app.page.locator('[data-testid="sheet-scrim"]').click({ position: { x: 200, y: 40 } });
+    await sheet(app).waitFor({ state: 'detached' });
+    await expect.poll(() => contactCard(app).textContent()).toContain('+91 90000 22222');
+  });
+});
+
 describe('field cards', () => {
+  it('float each label but the switch onto its outline; a multi-line value keeps its lines', async () => {
+    fx = await startApp();
+    const app = fx;
+    for (const l of app.standin.db.table('Lead')) if (l.assignedUserId === USER.priya) l.description = null;
+    await openPriyaLead(app, 'demo');
+    // The unnamed panels are titled "Details" too: this one is last.
+    const details = card(app, 'Details').last();
+    await details.locator('.field-card-pencil').tap();
+    await sheet(app).waitFor();
+    const box = async (field: string) => {
+      const f = sheet(app).locator(`[data-field="${field}"]`);
+      const label = await f.locator('.edit-field-label').boundingBox();
+      const input = await f.locator('.edit-field-input, .edit-date').first().boundingBox();
+      return { label: label!, input: input! };
+    };
+    // An empty field: the label sits inside the box, like a hint.
+    const empty = await box('description');
+    expect(empty.label.y).toBeGreaterThan(empty.input.y);
+    await sheet(app).locator('[data-field="description"] textarea').fill('First line\nSecond line');
+    await sheet(app).locator('[data-field="description"] textarea').blur();
+    // Filled: on the outline, its middle on the box's top edge.
+    const filled = await box('description');
+    expect(Math.abs(filled.label.y + filled.label.height / 2 - filled.input.y)).toBeLessThan(3);
+    expect(filled.label.height).toBeLessThan(empty.label.height);
+    expect(await sheet(app).locator('[data-field="doNotCall"] .edit-field-label').count()).toBe(0);
+    await app.shot('edit-fields-floating');
+    await sheet(app).getByRole('button', { name: 'Save' }).tap();
+    await sheet(app).waitFor({ state: 'detached' });
+
+    const value = details.locator('.field-row[data-field="description"] .field-row-value');
+    await expect.poll(() => value.innerText()).toBe('First line\nSecond line');
+    const radius = (sel: string) =>
+      detail(app)
+        .locator(sel)
+        .first()
+        .evaluate((e) => getComputedStyle(e).borderTopLeftRadius);
+    expect(await radius('[data-testid="field-card"]')).toBe('16px');
+    expect(await radius('[data-testid="history-card"], [data-testid="upcoming-card"]')).toBe('16px');
+    await app.shot('field-cards');
+  });
+
   it('puts only the two changed fields', async () => {
     fx = await startApp();
     const app = fx;

@@ -57,9 +57,22 @@ export async function startApp(opts: StandinOptions & { timezoneId?: string } = 
   return fx;
 }
 
+export type DemoOrg = 'demo' | 'demo7';
+
+/** A demo org's CRM: its address and its data (demo7 answers as EspoCRM 7.5). */
+export function demoCrm(standin: Standin, org: DemoOrg) {
+  return org === 'demo7' ? { url: standin.espo7.url, db: standin.espo7.db } : { url: standin.url, db: standin.db };
+}
+
 /** The stored sign-in of a demo user, as the app writes it. */
-export function storedSignIn(standin: Standin, user: string, token: string): Record<string, string> {
-  return { org: 'demo', org_name: 'Demo Visa Consultants', org_url: standin.url, user, token };
+export function storedSignIn(
+  standin: Standin,
+  user: string,
+  token: string,
+  org: DemoOrg = 'demo',
+): Record<string, string> {
+  const name = org === 'demo7' ? 'Demo Visa Consultants (EspoCRM 7)' : 'Demo Visa Consultants';
+  return { org, org_name: name, org_url: demoCrm(standin, org).url, user, token };
 }
 
 /**

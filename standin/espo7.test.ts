@@ -1,6 +1,6 @@
 // The org that answers as EspoCRM 7.5, next to the 9.x one: the same request, each version's answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Standin, startStandin } from './server';
+import { type Standin, USER, startStandin } from './server';
 import { client, signIn, whereQuery } from './testing';
 
 let s: Standin;
@@ -114,5 +114,82 @@ describe('PDF templates by version', () => {
       500,
       "No primary filter 'active' for 'Template'.",
     ]);
+  });
+});
+
+describe('phone and e-mail writes by version', () => {
+  type Held = { phoneNumber: string | null; phoneNumberData: Record<string, unknown>[]; emailAddress: string | null };
+
+  /** One of Priya's leads in each org, given two numbers: a primary one and an office one. */
+  async function twoNumbers(url: string) {
+    const c = await as(url, 'priya');
+    const db = url === s.url ? s.db : s.espo7.db;
+    const lead = db.table('Lead').find((l) => l.assignedUserId === USER.priya)!;
+    const data = [
+      { phoneNumber: '+91 98110 44556', primary: true, type: 'Mobile', optOut: true, invalid: false },
+      { phoneNumber: '+91 22 5550 1000', primary: false, type: 'Office', optOut: false, invalid: false },
+    ];
+    expect((await c.put(`Lead/${lead.id}`, { phoneNumberData: data })).status).toBe(200);
+    return { c, id: lead.id };
+  }
+
+  it.each([
+    ['9.x', () => s.url, true],
+    ['7.x', () => s.espo7.url, false],
+  ] as const)('%s: a plain phone number is echoed; stored only on 9.x', async (_, url, stored) => {
+    const { c, id } = await twoNumbers(url());
+    const put = await c.put<Held>(`Lead/${id}`, { phoneNumber: '+91 98110 00001' });
+    expect([put.status, put.json.phoneNumber]).toEqual([200, '+91 98110 00001']);
+    const held = (await c.get<Held>(`Lead/${id}`)).json;
+    expect(held.phoneNumber).toBe(stored ? '+91 98110 00001' : '+91 98110 44556');
+    // On 9.x the primary entry takes the new number and keeps its flags; the office one stays.
+    expect(held.phoneNumberData).toEqual([
+      expect.objectContaining({ phoneNumber: held.phoneNumber, primary: true, type: 'Mobile', optOut: true }),
+      expect.objectContaining({ phoneNumber: '+91 22 5550 1000', primary: false, type: 'Office' }),
+    ]);
+  });
+
+  it.each([
+    ['9.x', () => s.url],
+    ['7.x', () => s.espo7.url],
+  ] as const)('%s: the list is stored, its primary entry becomes the plain value', async (_, url) => {
+    const { c, id } = await twoNumbers(url());
+    const held = (await c.get<Held>(`Lead/${id}`)).json;
+    expect(held.phoneNumber).toBe('+91 98110 44556');
+    // Without the primary entry the other one, as it was, becomes the primary.
+    await c.put(`Lead/${id}`, { phoneNumberData: [held.phoneNumberData[1]] });
+    const after = (await c.get<Held>(`Lead/${id}`)).json;
+    expect(after.phoneNumberData).toEqual([expect.objectContaining({ phoneNumber: '+91 22 5550 1000' })]);
+    expect(after.phoneNumber).toBe('+91 22 5550 1000');
+    await c.put(`Lead/${id}`, { emailAddressData: [{ emailAddress: 'New@Example.test', primary: true }] });
+    const mail = (await c.get<Held & { emailAddressData: unknown[] }>(`Lead/${id}`)).json;
+    expect(mail.emailAddress).toBe('New@Example.test');
+    expect(mail.emailAddressData).toEqual([
+      { emailAddress: 'New@Example.test', lower: 'new@example.test', primary: true, optOut: false, invalid: false },
+    ]);
+  });
+
+  it.each([
+    ['9.x', () => s.url],
+    ['7.x', () => s.espo7.url],
+  ] as const)("%s: a regular user's own e-mail is dropped, her phone list is stored", async (_, url) => {
+    const c = await as(url(), 'priya');
+    const before = (await c.get<Held>(`User/${USER.priya}`)).json;
+    const put = await c.put<Held>(`User/${USER.priya}`, {
+      emailAddress: 'me@elsewhere.test',
+      emailAddressData: [{ emailAddress: 'me@elsewhere.test', primary: true }],
+      phoneNumberData: [{ phoneNumber: '+91 99999 00000', primary: true }],
+    });
+    expect([put.status, put.json.emailAddress, put.json.phoneNumber]).toEqual([
+      200,
+      before.emailAddress,
+      '+91 99999 00000',
+    ]);
+    const admin = await as(url(), 'admin');
+    const held = (await admin.get<Held>(`User/${USER.priya}`)).json;
+    expect([held.emailAddress, held.phoneNumber]).toEqual([before.emailAddress, '+91 99999 00000']);
+    // An admin may change it.
+    await admin.put(`User/${USER.priya}`, { emailAddressData: [{ emailAddress: 'p@demo-visa.test', primary: true }] });
+    expect((await admin.get<Held>(`User/${USER.priya}`)).json.emailAddress).toBe('p@demo-visa.test');
   });
 });

@@ -352,6 +352,93 @@ function prepareWrite(db: Db, entity: string, input: Record<string, unknown>, ex
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Phone numbers and e-mail addresses: a list per record (`phoneNumberData`, `emailAddressData`),
+// the plain attribute being the primary entry's value.
+
+/** The e-mail and phone fields of an entity with the key their list entries use. */
+function listFields(db: Db, entity: string): [string, 'emailAddress' | 'phoneNumber'][] {
+  const def = db.def(entity);
+  if (!def) return [];
+  const out: [string, 'emailAddress' | 'phoneNumber'][] = [];
+  for (const [name, f] of Object.entries(def.fields))
+    if (f.type === 'email' || f.type === 'phone') out.push([name, f.type === 'email' ? 'emailAddress' : 'phoneNumber']);
+  return out;
+}
+
+function entryOf(key: 'emailAddress' | 'phoneNumber', value: string, from: Record<string, unknown> = {}) {
+  const entry: Record<string, unknown> = {
+    ...from,
+    [key]: value,
+    primary: from.primary === true,
+    optOut: from.optOut === true,
+    invalid: from.invalid === true,
+  };
+  if (key === 'emailAddress') entry.lower = value.toLowerCase();
+  else entry.type = typeof from.type === 'string' && from.type !== '' ? from.type : 'Mobile';
+  return entry;
+}
+
+/** A written list as stored: entries with a value, exactly one of them primary (the first when none is). */
+function storedList(key: 'emailAddress' | 'phoneNumber', v: unknown): Record<string, unknown>[] {
+  const list = (Array.isArray(v) ? v : [])
+    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e))
+    .filter((e) => typeof e[key] === 'string' && (e[key] as string).trim() !== '')
+    .map((e) => entryOf(key, (e[key] as string).trim(), e));
+  const first = list.findIndex((e) => e.primary === true);
+  list.forEach((e, i) => (e.primary = i === (first < 0 ? 0 : first)));
+  return list;
+}
+
+/**
+ * Brings the plain attribute and the list of each touched e-mail or phone field into line. A
+ * list wins over the plain value; a plain value replaces the primary entry (none: removes it).
+ * EspoCRM 7.x takes only the lists on update: a plain value without its list is left out and
+ * handed back, to be echoed in the answer as that version does.
+ */
+function writeLists(
+  db: Db,
+  entity: string,
+  input: Record<string, unknown>,
+  existing: Rec | null,
+): Record<string, unknown> {
+  const echo: Record<string, unknown> = {};
+  for (const [field, key] of listFields(db, entity)) {
+    const dataKey = field + 'Data';
+    if (dataKey in input) {
+      const list = storedList(key, input[dataKey]);
+      input[dataKey] = list;
+      input[field] = (list.find((e) => e.primary)?.[key] as string | undefined) ?? null;
+      continue;
+    }
+    if (!(field in input)) continue;
+    if (existing && db.config.espoVersion === 7) {
+      echo[field] = input[field];
+      delete input[field];
+      continue;
+    }
+    const current = existing ? existing[dataKey] : undefined;
+    if (!Array.isArray(current)) continue;
+    const value = typeof input[field] === 'string' ? (input[field] as string).trim() : '';
+    const list = storedList(key, current);
+    const i = list.findIndex((e) => e.primary);
+    if (value === '') {
+      if (i >= 0) list.splice(i, 1);
+      input[field] = null;
+    } else if (i >= 0) list[i] = entryOf(key, value, list[i]);
+    else list.unshift(entryOf(key, value, { primary: true }));
+    input[dataKey] = list;
+  }
+  return echo;
+}
+
+/** A regular user's own e-mail address is read-only: EspoCRM drops it from her update. */
+function dropOwnEmail(user: Rec, entity: string, input: Record<string, unknown>): void {
+  if (entity !== 'User' || isAdmin(user)) return;
+  for (const k of ['emailAddress', 'emailAddressData', 'emailAddressIsOptedOut', 'emailAddressIsInvalid'])
+    delete input[k];
+}
+
 const ASSIGNMENT_FAILURE = 'Assignment failure: assigned user or team not allowed.';
 
 /**
@@ -414,6 +501,7 @@ export function createRecord(
     const parts = [merged.firstName, merged.lastName].filter((p) => typeof p === 'string' && p.trim() !== '');
     if (parts.length) merged.name = parts.join(' ');
   }
+  writeLists(db, entity, merged, null);
   validate(db, entity, merged, null);
   if (!canCreate(db, user, entity)) throw new HttpError(403, 'No create access.');
   checkAssignment(db, user, entity, merged, null);
@@ -448,13 +536,16 @@ export function updateRecord(
   if (!rec) throw new HttpError(404, `Record ${id} not found.`);
   if (!canAccess(db, user, entity, rec, 'edit')) throw new HttpError(403, 'No edit access.');
   const input = filterInput(db, user, entity, body);
-  const merged = { ...view(db, entity, rec), ...input };
-  validate(db, entity, merged, new Set(Object.keys(input)));
+  dropOwnEmail(user, entity, input);
+  const touched = new Set(Object.keys(input));
+  const echo = writeLists(db, entity, input, rec);
+  const merged = { ...view(db, entity, rec), ...input, ...echo };
+  validate(db, entity, merged, touched);
   checkAssignment(db, user, entity, input, rec);
   prepareWrite(db, entity, input, rec);
   Object.assign(rec, input, { modifiedAt: db.nowText(), modifiedById: user.id });
   normaliseStored(db, entity, rec);
-  return presentFull(db, user, entity, rec);
+  return { ...presentFull(db, user, entity, rec), ...echo };
 }
 
 export function deleteRecord(db: Db, user: Rec, entity: string, id: string): true {

@@ -6,7 +6,8 @@ import './booking';
 import './partners';
 import './profile';
 
-const PROFILE_SELECT = 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId';
+const PROFILE_SELECT =
+  'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId,phoneNumberData,emailAddressData';
 
 let crm: FakeCrm;
 beforeEach(() => {

@@ -15,8 +15,14 @@ describe('profile', () => {
     crm.routes['PUT User/u1'] = { id: 'u1' };
     crm.routes['GET User/u1'] = { id: 'u1', name: '  Priya Nair ' };
     const api = signIn({ name: 'Priya' });
-    await api.updateProfile({ lastName: 'Nair', phoneNumber: null });
+    await expect(api.updateProfile({ lastName: 'Nair', phoneNumber: null })).resolves.toEqual([
+      { id: 'u1' },
+      { id: 'u1', name: '  Priya Nair ' },
+    ]);
     expect(crm.calls).toEqual(['PUT User/u1', 'GET User/u1']);
+    expect(crm.sent[1]?.query).toEqual([
+      ['select', 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId,phoneNumberData,emailAddressData'],
+    ]);
     expect(crm.sent[0]?.body).toBe('{"lastName":"Nair","phoneNumber":null}');
     expect(api.session?.name).toBe('Priya Nair');
   });
@@ -25,7 +31,8 @@ describe('profile', () => {
     crm.routes['PUT User/u1'] = { id: 'u1' };
     crm.net.fail(/User\/u1\?/, 'timeout');
     const api = signIn({ name: 'Priya' });
-    await expect(api.updateProfile({ title: 'Sales Executive' })).resolves.toBeUndefined();
+    // What the CRM holds is then only its answer to the PUT.
+    await expect(api.updateProfile({ title: 'Sales Executive' })).resolves.toEqual([{ id: 'u1' }]);
     expect(api.session?.name).toBe('Priya');
   });
 

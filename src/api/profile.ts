@@ -1,15 +1,20 @@
 // Requests for the user's own profile and avatar.
 import { Api, listQuery, seg } from './core';
 import { FormatError, objectOf, plainText } from './decode';
-import type { CrmRecord } from './types';
+import { isObject, type CrmRecord } from './types';
 
-const PROFILE_SELECT = 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId';
+// The lists go with the plain phone and e-mail: a write of either sends its list too.
+const PROFILE_SELECT =
+  'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId,phoneNumberData,emailAddressData';
 
 declare module './core' {
   interface Api {
     myProfile(): Promise<CrmRecord>;
-    /** Writes the changed profile keys, then follows the new display name. */
-    updateProfile(changes: Record<string, unknown>): Promise<void>;
+    /**
+     * Writes the changed profile keys, then follows the new display name. Gives what the CRM
+     * then holds: the PUT's answer and the record read again, each when it is a record.
+     */
+    updateProfile(changes: Record<string, unknown>): Promise<CrmRecord[]>;
     uploadAvatar(bytes: Uint8Array, fileName: string): Promise<void>;
   }
 }
@@ -32,16 +37,18 @@ Api.prototype.myProfile = async function (this: Api) {
 };
 
 Api.prototype.updateProfile = async function (this: Api, changes) {
-  await this.put(userPath(this), changes);
+  const answer = await this.put(userPath(this), changes);
+  const held: CrmRecord[] = isObject(answer) ? [answer] : [];
   let profile: CrmRecord;
   try {
     profile = await this.myProfile();
   } catch {
     // The changes are saved; only the new display name could not be read. It follows at the next start.
-    return;
+    return held;
   }
   const name = plainText(profile.name).trim();
   if (name && this.session) this.session = this.session.copyWith({ name });
+  return [...held, profile];
 };
 
 Api.prototype.uploadAvatar = async function (this: Api, bytes, fileName) {

@@ -6,7 +6,12 @@ vi.mock('@capacitor/camera', async (importOriginal) => ({
   Camera: { getPhoto: (...args: unknown[]) => getPhoto(...args) },
 }));
 
-const { BrowserCamera, CapacitorCamera } = await import('./camera');
+const { BrowserCamera, CapacitorCamera, MemoryCamera, NotAnImageError, imageFormat } = await import('./camera');
+
+const bytes = (...parts: (string | number[])[]) =>
+  new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+const JPEG = bytes([0xff, 0xd8, 0xff, 0xe1]);
+const TEXT = bytes('just some text\n');
 
 afterEach(() => {
   getPhoto.mockReset();
@@ -33,11 +38,11 @@ describe('CapacitorCamera', () => {
 
   it('reads the bytes from the web path', async () => {
     getPhoto.mockResolvedValue({ webPath: 'http://localhost/_capacitor_file_/a%20b.jpg', format: 'jpeg' });
-    const fetchMock = vi.fn(async () => new Response(new Uint8Array([7, 8])));
+    const fetchMock = vi.fn(async () => new Response(JPEG));
     vi.stubGlobal('fetch', fetchMock);
     const picked = await new CapacitorCamera().pick('gallery');
     expect(picked?.name).toBe('a b.jpg');
-    expect(await picked?.read()).toEqual(new Uint8Array([7, 8]));
+    expect(await picked?.read()).toEqual(JPEG);
     expect(fetchMock).toHaveBeenCalledWith('http://localhost/_capacitor_file_/a%20b.jpg');
   });
 
@@ -58,12 +63,13 @@ describe('BrowserCamera', () => {
     const input = lastInput();
     expect(input?.accept).toBe('image/*');
     expect(input?.getAttribute('capture')).toBe('environment');
-    const file = new File([new Uint8Array([1, 2])], 'me.png', { type: 'image/png' });
+    const png = bytes([0x89], 'PNG\r\n', [0x1a], '\n', [0, 0]);
+    const file = new File([png], 'me.png', { type: 'image/png' });
     Object.defineProperty(input, 'files', { value: [file] });
     input?.dispatchEvent(new Event('change'));
     const picked = await picking;
     expect(picked?.name).toBe('me.png');
-    expect(await picked?.read()).toEqual(new Uint8Array([1, 2]));
+    expect(await picked?.read()).toEqual(png);
     expect(lastInput()).toBeNull();
     click.mockRestore();
   });
@@ -75,5 +81,53 @@ describe('BrowserCamera', () => {
     lastInput()?.dispatchEvent(new Event('cancel'));
     await expect(picking).resolves.toBeUndefined();
     click.mockRestore();
+  });
+});
+
+describe('pictures only', () => {
+  it.each([
+    ['JPEG', JPEG, 'jpeg'],
+    ['PNG', bytes([0x89], 'PNG\r\n', [0x1a], '\n'), 'png'],
+    ['GIF', bytes('GIF89a', [1, 0]), 'gif'],
+    ['WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'webp'],
+    ['HEIC', bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0]), 'heif'],
+    ['AVIF', bytes([0, 0, 0, 24], 'ftypavif'), 'heif'],
+    ['an MP4 video', bytes([0, 0, 0, 24], 'ftypisom'), undefined],
+    ['text', TEXT, undefined],
+    ['a PDF', bytes('%PDF-1.7'), undefined],
+    ['nothing', bytes(), undefined],
+    ['a cut-off JPEG start', bytes([0xff, 0xd8]), undefined],
+  ])('%s reads as %s', (_, data, format) => {
+    expect(imageFormat(data)).toBe(format);
+  });
+
+  it('the browser refuses a text file named .jpg, and a file of another reported type', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    for (const file of [
+      new File([TEXT], 'photo.jpg', { type: 'image/jpeg' }),
+      new File([JPEG], 'photo.jpg', { type: 'text/plain' }),
+    ]) {
+      const picking = new BrowserCamera().pick('gallery');
+      const input = document.querySelector<HTMLInputElement>('input[type=file]');
+      Object.defineProperty(input, 'files', { value: [file] });
+      input?.dispatchEvent(new Event('change'));
+      await expect((await picking)?.read()).rejects.toBeInstanceOf(NotAnImageError);
+    }
+    click.mockRestore();
+  });
+
+  it('the phone refuses what the picker hands back when it is no picture', async () => {
+    getPhoto.mockResolvedValue({ webPath: 'http://localhost/_capacitor_file_/x.jpg', format: 'jpeg' });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(TEXT)),
+    );
+    await expect((await new CapacitorCamera().pick('gallery'))?.read()).rejects.toBeInstanceOf(NotAnImageError);
+  });
+
+  it('the test twin refuses it too', async () => {
+    const cam = new MemoryCamera();
+    cam.next({ name: 'a.jpg', bytes: TEXT });
+    await expect((await cam.pick('gallery'))?.read()).rejects.toBeInstanceOf(NotAnImageError);
   });
 });

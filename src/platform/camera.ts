@@ -14,6 +14,37 @@ export interface Camera {
   pick(source: PhotoSource): Promise<PickedPhoto | undefined>;
 }
 
+/** A picked file that is not a picture, whatever its name or reported type says. */
+export class NotAnImageError extends Error {
+  constructor() {
+    super('That file is not a picture. Choose a photo.');
+    this.name = 'NotAnImageError';
+  }
+}
+
+const ascii = (bytes: Uint8Array, at: number, text: string) =>
+  bytes.length >= at + text.length && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+
+/** The picture format the bytes start with (JPEG, PNG, GIF, WebP, BMP, HEIF/AVIF), or undefined. */
+export function imageFormat(bytes: Uint8Array): string | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (ascii(bytes, 0, '\x89PNG\r\n\x1a\n')) return 'png';
+  if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'gif';
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'webp';
+  if (ascii(bytes, 0, 'BM') && bytes.length > 26) return 'bmp';
+  if (ascii(bytes, 4, 'ftyp')) {
+    const brand = String.fromCharCode(...bytes.subarray(8, 12));
+    if (['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'].includes(brand)) return 'heif';
+  }
+  return undefined;
+}
+
+/** The bytes of a picture; anything else (a text file renamed .jpg) is refused. */
+export function pictureBytes(bytes: Uint8Array): Uint8Array {
+  if (!imageFormat(bytes)) throw new NotAnImageError();
+  return bytes;
+}
+
 /** The plugin reports a cancelled picker as a failure with this text ("User cancelled photos app"). */
 function isCancel(e: unknown): boolean {
   return e instanceof Error && /cancel/i.test(e.message);
@@ -47,7 +78,7 @@ export class CapacitorCamera implements Camera {
       async read() {
         if (!webPath) throw new Error('The picture could not be read');
         const res = await fetch(webPath);
-        return new Uint8Array(await res.arrayBuffer());
+        return pictureBytes(new Uint8Array(await res.arrayBuffer()));
       },
     };
   }
@@ -64,7 +95,18 @@ export class BrowserCamera implements Camera {
       input.style.display = 'none';
       const done = (file: File | undefined) => {
         input.remove();
-        resolve(file ? { name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) } : undefined);
+        if (!file) {
+          resolve(undefined);
+          return;
+        }
+        resolve({
+          name: file.name,
+          read: async () => {
+            // The chooser's "All files" lets anything through; the reported type follows the name.
+            if (file.type !== '' && !file.type.startsWith('image/')) throw new NotAnImageError();
+            return pictureBytes(new Uint8Array(await file.arrayBuffer()));
+          },
+        });
       };
       input.addEventListener('change', () => done(input.files?.[0]));
       input.addEventListener('cancel', () => done(undefined));
@@ -76,7 +118,8 @@ export class BrowserCamera implements Camera {
 
 /**
  * Tests: hands out the queued picks in order (undefined: the user cancelled), records the sources
- * asked for; `fail` makes the next picks fail, `failRead` the next reads of a picked file.
+ * asked for; `fail` makes the next picks fail, `failRead` the next reads of a picked file. Bytes
+ * that are no picture are refused on reading, as on the phone and in the browser.
  */
 export class MemoryCamera implements Camera {
   asked: PhotoSource[] = [];
@@ -97,7 +140,7 @@ export class MemoryCamera implements Camera {
           this.readFailing--;
           throw new Error('The picture could not be read');
         }
-        return photo.bytes;
+        return pictureBytes(photo.bytes);
       },
     });
   }

@@ -92,7 +92,7 @@ describe('EditFieldsSheetState._save', () => {
     s.setValue('cVip', false);
     s.setText('description', 'x ');
     expect(await s._save()).toBe(true);
-    expect(puts()).toEqual([{ emailAddress: null, cAge: 31, cVip: false }]);
+    expect(puts()).toEqual([{ emailAddress: null, cAge: 31, cVip: false, emailAddressData: [] }]);
     expect(showDone).toHaveBeenCalledWith('Saved');
   });
 
@@ -129,6 +129,84 @@ describe('EditFieldsSheetState._save', () => {
     expect(shown).toBeInstanceOf(ApiException);
     expect((shown as ApiException).message).toBe('EMAILADDRESS is not valid.');
     expect(s.controllers.get('emailAddress')).toBe('nope');
+  });
+});
+
+describe('EditFieldsSheetState._save: what the CRM took', () => {
+  const phones = [
+    { phoneNumber: '+91 98110 44556', primary: true, type: 'Mobile', optOut: true, invalid: false },
+    { phoneNumber: '+91 22 5550 1000', primary: false, type: 'Office', optOut: false, invalid: false },
+  ];
+  const record = {
+    phoneNumber: '+91 98110 44556',
+    phoneNumberData: phones,
+    emailAddress: 'old@x.test',
+    emailAddressData: [{ emailAddress: 'old@x.test', lower: 'old@x.test', primary: true, optOut: false }],
+    cAge: 30,
+  };
+  const state = () => new EditFieldsSheetState('Lead', 'l1', panel, record);
+  const sent = (method: string) => crm.sent.filter((x) => x.method === method);
+  /** The CRM keeps `keep` whatever is sent; it may answer with the values sent (`echo`), as 7.5 does. */
+  const serve = (keep: Record<string, unknown>, echo = false) => {
+    let held: Record<string, unknown> = { id: 'l1', ...record };
+    crm.routes['PUT Lead/l1'] = (x) => {
+      const body = JSON.parse(x.body ?? '{}') as Record<string, unknown>;
+      held = { ...held, ...body, ...keep };
+      return echo ? { ...held, ...body } : held;
+    };
+    crm.routes['GET Lead/l1'] = () => held;
+  };
+
+  it("sends the record's lists with the primary entries replaced", async () => {
+    serve({});
+    const s = state();
+    s.setText('phoneNumber', '+91 90000 11111');
+    s.setText('emailAddress', 'New@X.test');
+    expect(await s._save()).toBe(true);
+    expect(JSON.parse(sent('PUT')[0]!.body!)).toEqual({
+      phoneNumber: '+91 90000 11111',
+      emailAddress: 'New@X.test',
+      phoneNumberData: [{ ...phones[0], phoneNumber: '+91 90000 11111' }, phones[1]],
+      emailAddressData: [{ emailAddress: 'New@X.test', lower: 'new@x.test', primary: true, optOut: false }],
+    });
+    // The record is read again for the fields sent.
+    expect(sent('GET')[0]!.query).toEqual([['select', 'id,phoneNumber,emailAddress']]);
+    expect(showDone).toHaveBeenCalledWith('Saved');
+  });
+
+  it.each([
+    ['answered with the old value', false],
+    ['echoed but not stored', true],
+  ])('names a field the CRM kept (%s) and stays open', async (_, echo) => {
+    serve({ emailAddress: 'old@x.test' }, echo);
+    const s = state();
+    s.setText('emailAddress', 'new@x.test');
+    s.setText('cAge', '31');
+    expect(await s._save()).toBeUndefined();
+    expect(showDone).not.toHaveBeenCalled();
+    expect((vi.mocked(showError).mock.calls[0]?.[0] as ApiException).message).toBe(
+      'Not saved by the CRM: EMAILADDRESS.',
+    );
+    expect([s.saving, s.savedSome, s.controllers.get('emailAddress')]).toEqual([false, true, 'new@x.test']);
+  });
+
+  it('takes a number the CRM reformatted, or an e-mail in another case, as saved', async () => {
+    serve({ phoneNumber: '+919000011111', emailAddress: 'new@x.test' });
+    const s = state();
+    s.setText('phoneNumber', '+91 90000 11111');
+    s.setText('emailAddress', 'New@X.test');
+    expect(await s._save()).toBe(true);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it('trusts the answer when the record cannot be read again', async () => {
+    serve({ cAge: 30 });
+    crm.routes['GET Lead/l1'] = respond(500, '');
+    const s = state();
+    s.setText('cAge', '31');
+    expect(await s._save()).toBeUndefined();
+    expect((vi.mocked(showError).mock.calls[0]?.[0] as ApiException).message).toBe('Not saved by the CRM: CAGE.');
+    expect(s.savedSome).toBe(false);
   });
 });
 

@@ -4,9 +4,10 @@ import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg';
-import { Api } from '../api/core';
+import { Api, listQuery } from '../api/core';
 import { espoDate, parseEspo } from '../api/dates';
 import { ApiException, isObject, type CrmRecord } from '../api/types';
+import { keptKeys, withLists, type ValueKind } from '../crm/contact_lists';
 import type { CrmField, CrmPanel } from '../crm/layouts';
 import { displayValue, fieldLabel, isoDay, optionLabel, textOf } from '../crm/records';
 import { Secure } from '../secure';
@@ -139,6 +140,21 @@ export function _validationFailure(error: unknown): { field: string; type: strin
   return { field: data.field, type: typeof data.type === 'string' ? data.type : '' };
 }
 
+function valueKind(type: string | undefined): ValueKind {
+  switch (type) {
+    case 'phone':
+      return 'phone';
+    case 'email':
+      return 'email';
+    case 'int':
+    case 'float':
+    case 'currency':
+      return 'number';
+    default:
+      return 'text';
+  }
+}
+
 export class EditFieldsSheetState {
   readonly controllers = observable.map<string, string>();
   readonly values = observable.map<string, unknown>();
@@ -147,6 +163,8 @@ export class EditFieldsSheetState {
   invalid: string | null = null;
   invalidText = '';
   disposed = false;
+  /** A save that the CRM took in part: the page shows stale values unless it reads the record again. */
+  savedSome = false;
   readonly _fields: readonly CrmField[];
 
   constructor(
@@ -204,8 +222,11 @@ export class EditFieldsSheetState {
     const changes = this._changes();
     if (Object.keys(changes).length === 0) return false;
     this._setSaving(true, null);
+    const path = `${encodeURIComponent(this.entity)}/${encodeURIComponent(this.id)}`;
+    const body = withLists(changes, this.record);
+    let answer: unknown;
     try {
-      await Api.instance.put(`${encodeURIComponent(this.entity)}/${encodeURIComponent(this.id)}`, changes);
+      answer = await Api.instance.put(path, body);
     } catch (e) {
       if (this.disposed) return undefined;
       const failure = _validationFailure(e);
@@ -221,8 +242,34 @@ export class EditFieldsSheetState {
       return undefined;
     }
     if (this.disposed) return undefined;
+    const kept = await this._kept(path, body, answer);
+    if (this.disposed) return undefined;
+    if (kept.length > 0) {
+      // The CRM answered but left these as they were (read-only for this user, or a version that
+      // ignores the form sent): saying "Saved" would lose the edit without a word.
+      this.savedSome ||= kept.length < Object.keys(changes).length;
+      const labels = kept.map((k) => this._fields.find((f) => f.name === k)?.label ?? fieldLabel(this.entity, k));
+      const text = `Not saved by the CRM: ${labels.join(', ')}.`;
+      this._setSaving(false, null, '');
+      showError(new ApiException(400, text));
+      return undefined;
+    }
     showDone('Saved');
     return true;
+  }
+
+  /** The sent fields that the CRM holds otherwise: in the PUT's answer, or when read again. */
+  async _kept(path: string, body: Record<string, unknown>, answer: unknown): Promise<string[]> {
+    const held: CrmRecord[] = isObject(answer) ? [answer] : [];
+    const keys = Object.keys(body).filter((k) => !k.endsWith('Data'));
+    try {
+      const again = await Api.instance.get(path, listQuery({ select: ['id', ...keys] }));
+      if (isObject(again)) held.push(again);
+    } catch {
+      // The write went through; the answer alone tells what the CRM holds.
+    }
+    const types = new Map(this._fields.map((f) => [f.name, f.type]));
+    return keptKeys(body, held, (key) => valueKind(types.get(key)));
   }
 
   /** The date a date field's value reads as; for a date-time, its local time. */
@@ -281,8 +328,9 @@ function keyboard(type: string): { inputMode?: 'decimal' | 'tel' | 'email' | 'ur
 const _input = observer(function _input({ state, field }: { state: EditFieldsSheetState; field: CrmField }) {
   const name = field.name;
   const error = state.invalid === name;
-  const wrap = (child: React.ReactNode, extra = '') => (
-    <label className={`edit-field${error ? ' is-invalid' : ''}${extra}`} data-field={name}>
+  // The label floats onto the outline while the field shows a value (a drop-down always does).
+  const wrap = (child: React.ReactNode, floated: boolean) => (
+    <label className={`edit-field${error ? ' is-invalid' : ''}${floated ? ' is-floated' : ''}`} data-field={name}>
       <span className="edit-field-label">{field.label}</span>
       {child}
       {error ? <span className="edit-field-error">{state.invalidText}</span> : null}
@@ -291,7 +339,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
   if (_locked(state.record, field)) {
     // A hidden value is shown as it came, read-only: what it hides is not known here.
     return (
-      <div className="edit-field is-locked" data-field={name}>
+      <div className="edit-field is-locked is-floated" data-field={name}>
         <span className="edit-field-label">{field.label}</span>
         <input
           className="edit-field-input"
@@ -326,6 +374,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
           onChange={(e) => state.setText(name, e.target.value)}
         />
       ),
+      value !== '',
     );
   }
   const v = state.values.get(name);
@@ -346,6 +395,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
           </option>
         ))}
       </select>,
+      true,
     );
   }
   if (field.type === 'bool') {
@@ -365,7 +415,7 @@ const _input = observer(function _input({ state, field }: { state: EditFieldsShe
   const moment = state.moment(field);
   const text = moment ? displayValue(state.entity, field, { [name]: v } as CrmRecord) : 'Pick a date';
   return (
-    <div className={`edit-field is-date${error ? ' is-invalid' : ''}`} data-field={name}>
+    <div className={`edit-field is-date is-floated${error ? ' is-invalid' : ''}`} data-field={name}>
       <span className="edit-field-label">{field.label}</span>
       <div className="edit-date">
         <button type="button" className="edit-date-text" onClick={() => void state._pick(field)}>
@@ -428,9 +478,10 @@ export async function showEditFieldsSheet(
 ): Promise<boolean | undefined> {
   const state = new EditFieldsSheetState(entity, id, panel, record);
   try {
-    return await showModalBottomSheet<boolean>((close) => <_EditFieldsSheet state={state} close={close} />, {
+    const result = await showModalBottomSheet<boolean>((close) => <_EditFieldsSheet state={state} close={close} />, {
       expand: true,
     });
+    return result ?? (state.savedSome ? true : undefined);
   } finally {
     state.dispose();
   }

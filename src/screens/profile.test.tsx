@@ -26,12 +26,28 @@ const PROFILE = {
   avatarId: null,
 };
 
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+
 let crm: FakeCrm;
 let cam: MemoryCamera;
 let close: ReturnType<typeof vi.fn<(result: true) => void>>;
 
+/** What the fake CRM holds: a PUT is stored, except the keys in `keep`; `echo` answers with what was sent. */
+let held: Record<string, unknown>;
+function serve(keep: Record<string, unknown> = {}, echo = false) {
+  held = { ...PROFILE };
+  crm.routes['GET User/u1'] = () => held;
+  crm.routes['PUT User/u1'] = (x) => {
+    const body = JSON.parse(x.body ?? '{}') as Record<string, unknown>;
+    held = { ...held, ...body, ...keep };
+    return echo ? { ...held, ...body } : held;
+  };
+}
+
 beforeEach(() => {
-  crm = freshCrm({ 'GET User/u1': PROFILE, 'PUT User/u1': { id: 'u1' } });
+  crm = freshCrm();
+  serve();
   cam = new MemoryCamera();
   setCamera(cam);
   signIn({ name: 'Priya' });
@@ -67,7 +83,7 @@ describe('EditProfileScreenState: load', () => {
       emailAddress: 'priya@example.test',
     });
     expect(crm.sent[0]?.query).toEqual([
-      ['select', 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId'],
+      ['select', 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId,phoneNumberData,emailAddressData'],
     ]);
   });
 
@@ -95,11 +111,11 @@ describe('EditProfileScreenState: save', () => {
   });
 
   it.each([
-    ['a cleared phone is sent as null', { phoneNumber: '' }, '{"phoneNumber":null}'],
+    ['a cleared phone is sent as null', { phoneNumber: '' }, '{"phoneNumber":null,"phoneNumberData":[]}'],
     [
       'changes go trimmed, in the form order',
       { emailAddress: ' p@x.test ', title: ' Sales Executive ' },
-      '{"title":"Sales Executive","emailAddress":"p@x.test"}',
+      '{"title":"Sales Executive","emailAddress":"p@x.test","emailAddressData":[{"primary":true,"optOut":false,"invalid":false,"emailAddress":"p@x.test","lower":"p@x.test"}]}',
     ],
     ['clearing only the last name is allowed', { lastName: ' ' }, '{"lastName":null}'],
   ])('%s', async (_name, edits: Record<string, string>, body) => {
@@ -145,6 +161,50 @@ describe('EditProfileScreenState: save', () => {
     expect(s.values.phoneNumber).toBe('12');
   });
 
+  it("sends the phone with the user's list, its primary entry replaced", async () => {
+    const phones = [
+      { phoneNumber: '+91 98450 12345', primary: true, type: 'Mobile', optOut: false, invalid: false },
+      { phoneNumber: '+91 80 5550 1000', primary: false, type: 'Office', optOut: true, invalid: false },
+    ];
+    held = { ...PROFILE, phoneNumberData: phones };
+    const s = await loaded();
+    s.setValue('phoneNumber', '+91 90000 11111');
+    await s._save();
+    expect(JSON.parse(puts()[0]?.body ?? '{}')).toEqual({
+      phoneNumber: '+91 90000 11111',
+      phoneNumberData: [{ ...phones[0], phoneNumber: '+91 90000 11111' }, phones[1]],
+    });
+    expect(showDone).toHaveBeenCalledWith('Profile saved');
+  });
+
+  it.each([
+    ['answered with the old value', false],
+    ['echoed but not stored', true],
+  ])('an e-mail the CRM kept (%s) shows the admin text; the form stays with the input', async (_, echo) => {
+    serve({ emailAddress: PROFILE.emailAddress }, echo);
+    const s = await loaded();
+    s.setValue('emailAddress', 'new@x.test');
+    s.setValue('title', 'Lead');
+    await s._save();
+    expect(vi.mocked(showError).mock.calls[0]?.[0]).toMatchObject({ status: 403, message: NOT_ALLOWED });
+    expect(showDone).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+    expect([s.saving, s.values.emailAddress, s.values.title]).toEqual([false, 'new@x.test', 'Lead']);
+    // The title was taken: Save again sends only the e-mail.
+    crm.net.sent = [];
+    await s._save();
+    expect(Object.keys(JSON.parse(puts()[0]?.body ?? '{}') as object)).toEqual(['emailAddress', 'emailAddressData']);
+  });
+
+  it('a phone number the CRM reformatted counts as saved', async () => {
+    serve({ phoneNumber: '+919000011111' });
+    const s = await loaded();
+    s.setValue('phoneNumber', '+91 90000 11111');
+    await s._save();
+    expect(showDone).toHaveBeenCalledWith('Profile saved');
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
   it('an offline save passes the network failure to the error snack', async () => {
     const s = await loaded();
     crm.net.fail(/User\/u1/, 'network');
@@ -171,7 +231,7 @@ describe('EditProfileScreenState: photo', () => {
     const s = await loaded();
     const before = s.avatarStamp;
     vi.spyOn(Date, 'now').mockReturnValue(before + 5000);
-    cam.next({ name: '', bytes: new Uint8Array([1, 2, 3]) });
+    cam.next({ name: '', bytes: JPEG });
     await s._pickPhoto('camera');
     vi.mocked(Date.now).mockRestore();
     expect(cam.asked).toEqual(['camera']);
@@ -179,7 +239,7 @@ describe('EditProfileScreenState: photo', () => {
     expect(JSON.parse(crm.sent[0]?.body ?? '{}')).toMatchObject({
       name: 'photo.jpg',
       type: 'image/jpeg',
-      file: 'data:image/jpeg;base64,AQID',
+      file: 'data:image/jpeg;base64,/9j/4A==',
     });
     expect(s.avatarStamp).toBe(before + 5000);
     expect(showDone).toHaveBeenCalledWith('Photo updated');
@@ -202,12 +262,25 @@ describe('EditProfileScreenState: photo', () => {
     const s = await loaded();
     const stamp = s.avatarStamp;
     arrange();
-    cam.next({ name: 'me.png', bytes: new Uint8Array([1]) });
+    cam.next({ name: 'me.png', bytes: PNG });
     await s._pickPhoto('gallery');
     expect(showError).toHaveBeenCalledTimes(1);
     expect(s.avatarStamp).toBe(stamp);
     expect(s.uploading).toBe(false);
     expect(showDone).not.toHaveBeenCalled();
+  });
+
+  it('a file that is no picture, whatever its name, is not uploaded and says so', async () => {
+    const s = await loaded();
+    const stamp = s.avatarStamp;
+    cam.next({ name: 'notes.jpg', bytes: new TextEncoder().encode('shopping list\n') });
+    await s._pickPhoto('gallery');
+    expect(crm.calls).toEqual([]);
+    expect(vi.mocked(showError).mock.calls[0]?.[0]).toMatchObject({
+      status: 400,
+      message: 'That file is not a picture. Choose a photo.',
+    });
+    expect([s.avatarStamp, s.uploading]).toEqual([stamp, false]);
   });
 
   it('the avatar and "Change photo" do nothing while a picture uploads', async () => {
@@ -222,7 +295,7 @@ describe('EditProfileScreenState: photo', () => {
         req.url.includes('/Attachment') ? { id: 'a1' } : req.method === 'GET' ? PROFILE : { id: 'u1' },
       );
     };
-    cam.next({ name: 'me.jpg', bytes: new Uint8Array([1]) });
+    cam.next({ name: 'me.jpg', bytes: JPEG });
     await act(async () => {
       screen.getByText('Change photo').click();
       await new Promise((r) => setTimeout(r, 0));

@@ -10,8 +10,9 @@ import galleryIcon from '@material-symbols/svg-400/outlined/photo_library.svg';
 import mailIcon from '@material-symbols/svg-400/outlined/mail.svg';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg';
 import { Api, ApiException, type CrmRecord } from '../api';
+import { keptKeys, withLists, type ValueKind } from '../crm/contact_lists';
 import { textOf } from '../crm/records';
-import { camera, type PhotoSource } from '../platform/camera';
+import { NotAnImageError, camera, type PhotoSource } from '../platform/camera';
 import { showDone, showError } from '../theme';
 import { AppBarHeader } from '../ui/app_bar';
 import { BackButton } from '../ui/back_button';
@@ -44,6 +45,9 @@ const emptyValues = (): Record<ProfileKey, string> => ({
   phoneNumber: '',
   emailAddress: '',
 });
+
+const profileKind = (key: string): ValueKind =>
+  key === 'phoneNumber' ? 'phone' : key === 'emailAddress' ? 'email' : 'text';
 
 export class EditProfileScreenState {
   disposed = false;
@@ -120,11 +124,20 @@ export class EditProfileScreenState {
     }
     runInAction(() => (this.saving = true));
     try {
-      await Api.instance.updateProfile(changes);
+      const body = withLists(changes, this.profile);
+      const held = await Api.instance.updateProfile(body);
       if (this.disposed) return;
-      showDone('Profile saved');
-      this.close(true);
-      return;
+      if (keptKeys(body, held, profileKind).length > 0) {
+        // A stock CRM leaves a regular user's own e-mail as it was and still answers 200. What it
+        // did take becomes the base, so that Save again sends only what is still different.
+        const again = held.length > 1 ? held[held.length - 1] : undefined;
+        if (again) runInAction(() => (this.profile = again));
+        showError(new ApiException(403, NOT_ALLOWED));
+      } else {
+        showDone('Profile saved');
+        this.close(true);
+        return;
+      }
     } catch (e) {
       if (this.disposed) return;
       showError(e instanceof ApiException && e.status === 403 ? new ApiException(403, NOT_ALLOWED) : e);
@@ -154,7 +167,7 @@ export class EditProfileScreenState {
       runInAction(() => (this.avatarStamp = Date.now()));
       showDone('Photo updated');
     } catch (e) {
-      if (!this.disposed) showError(e);
+      if (!this.disposed) showError(e instanceof NotAnImageError ? new ApiException(400, e.message) : e);
     }
     if (!this.disposed) runInAction(() => (this.uploading = false));
   }

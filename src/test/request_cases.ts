@@ -61,7 +61,8 @@ const SUMMARY_SELECT =
   'id,name,contactName,cTotalFee,cTotalFeeCurrency,cAmountPaid,cBalanceDue,cPaymentStatus,cNextDueDate,cNextDueAmount,cClientReminders,amountCurrency';
 const DUE_SELECT =
   'id,name,amount,amountCurrency,amountReceived,balance,dueDate,status,opportunityId,opportunityName,contactName,assignedUserName';
-const PROFILE_SELECT = 'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId';
+const PROFILE_SELECT =
+  'id,name,firstName,lastName,title,emailAddress,phoneNumber,avatarId,phoneNumberData,emailAddressData';
 const WHEN = new Date('2025-03-10T06:00:00Z');
 
 const moved = (r: Rec, when: Date) => {
