@@ -49,6 +49,15 @@ const shellIsMarked = (fx: AppFixture) =>
     return shells.length === 1 && shells[0]?.__mark === true;
   });
 
+/** One shell in the stack, and not the one marked before. */
+const newShellAlone = (fx: AppFixture) =>
+  fx.page.evaluate(() => {
+    const shells = [...document.querySelectorAll('[data-testid="home-shell"]')] as (HTMLElement & {
+      __mark?: boolean;
+    })[];
+    return shells.length === 1 && shells[0]?.__mark !== true;
+  });
+
 const TABS = ['today', 'leads', 'pipeline', 'dashboard', 'alerts'] as const;
 
 describe('home shell', () => {
@@ -125,8 +134,8 @@ describe('home shell', () => {
     app.standin.clearRequests();
     await sheet.getByText('Mumbai').tap();
     // A new shell on its first tab, alone in the stack.
-    await expect.poll(() => app.page.locator('[data-testid="home-shell"]').count()).toBe(1);
-    expect(await shellIsMarked(app)).toBe(false);
+    // Waits for the old shell to be gone, not merely for one shell to be there.
+    await expect.poll(() => newShellAlone(app)).toBe(true);
     await expect.poll(() => visible(app, 'nav-today').getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => chip.textContent()).toBe('Mumbai');
     expect(await app.page.evaluate(() => localStorage.getItem('riravize.branch_demo'))).toBe(TEAM.mumbai);
