@@ -5,11 +5,8 @@
 // configuration has come (its detail says whether booking buttons are to be shown).
 import type { Page } from 'playwright-core';
 import type { Standin } from '../standin/server';
-import { probe, type Probe, type Timing } from './probe';
-import { LATENCY_MS, criticalPath, figure, label, median, row, verdict, within, type Link } from './run';
-
-/** Tap → complete ÷ (round trips × the answer delay): 1.0 means the app adds nothing of its own. */
-export const LEAD_PAGE_GOAL = { ratio: 1.0 };
+import { probe, within, type Probe, type Timing } from './probe';
+import { GOALS, LATENCY_MS, criticalPath, figure, label, median, row, verdict, type Link } from './run';
 
 const SHOWN = '.riravize-page:not(.riravize-page-prepared)';
 
@@ -118,7 +115,7 @@ export async function leadPage(page: Page, standin: Standin): Promise<LeadPageRu
   const tile = list.locator(`[data-testid="lead-tile"][data-id="${pick.id}"]`);
   // In the middle of the list's view, clear of the app bar and the search field; then a pause.
   await tile.evaluate((e) => e.scrollIntoView({ block: 'center' }));
-  await probe(page, (p) => p.quietFor(1000));
+  await probe(page, (p) => p.quietFor(1000), 'a quiet Leads list before the tap on a lead');
 
   await page.evaluate(armLeadPage, pick.id);
   await tile.tap();
@@ -138,7 +135,7 @@ export async function leadPage(page: Page, standin: Standin): Promise<LeadPageRu
       .reduce<Timing | undefined>((a, b) => (a && a.end >= b.end ? a : b), undefined);
   const path = criticalPath(r.resources, tap, lastAnswer, "the lead page's last answer");
   const gaps = [path[0]!.start - tap, ...path.slice(1).map((l, i) => l.start - path[i]!.end), r.at - path.at(-1)!.end];
-  await probe(page, (p) => p.quietFor(1000));
+  await probe(page, (p) => p.quietFor(1000), 'a quiet lead page');
   return {
     lead: pick.id,
     has: pick.has,
@@ -170,7 +167,7 @@ export function leadPageReport(runs: LeadPageRun[]) {
   ];
   const sameShape = runs.every((r) => r.gaps.length === gapNames.length);
   const parts = sameShape ? gapNames.map((name, i) => ({ name, ms: median(runs.map((r) => r.gaps[i]!)) })) : [];
-  const goal = `ratio ≤ ${LEAD_PAGE_GOAL.ratio.toFixed(1)}`;
+  const goal = `ratio ≤ ${GOALS.leadPageRatio.toFixed(1)}`;
 
   console.log(`The lead page (lead ${last.lead}: ${last.has})`);
   row('tap on a lead → the page complete', complete);
@@ -180,12 +177,16 @@ export function leadPageReport(runs: LeadPageRun[]) {
   row(
     `… ratio to the network's share (${last.path.length} × ${LATENCY_MS} ms)`,
     ratio,
-    verdict(ratio.median <= LEAD_PAGE_GOAL.ratio, `≤ ${LEAD_PAGE_GOAL.ratio.toFixed(1)}×`),
+    verdict(ratio.median <= GOALS.leadPageRatio, `≤ ${GOALS.leadPageRatio.toFixed(1)}×`),
   );
   row('… the app’s own time on that path', appTime);
   for (const g of parts) console.log(`      ${g.name.padEnd(46)} ${`${g.ms} ms`.padStart(11)}`);
   if (!sameShape) console.log('      (the path differed between runs: no split)');
-  row('… longest task between tap and page', longest);
+  row(
+    '… longest task between tap and page',
+    longest,
+    verdict(longest.median <= GOALS.longTaskMs, `none over ${GOALS.longTaskMs} ms`),
+  );
   row('… requests the page sent', requests);
   if (last.chunks.length) console.log(`  code fetched after the tap: ${last.chunks.join(', ')}`);
 

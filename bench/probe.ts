@@ -15,6 +15,8 @@ interface SignInProbe {
   shellAt: number | undefined;
   at: number;
   resources: Timing[];
+  /** Elements in the document in the frame the rows were painted. */
+  nodes: number;
 }
 interface TodayProbe {
   tap: number | undefined;
@@ -37,7 +39,11 @@ export interface Probe {
   search: Promise<SearchProbe>;
   armToday(): void;
   today: Promise<TodayProbe>;
-  quietFor(ms: number): Promise<void>;
+  /** Sign-in tap → the Today tab, where the user lands, complete; nothing else is tapped. */
+  armLanding(): void;
+  landing: Promise<SignInProbe>;
+  /** Resolves once the page has been quiet for `ms`; fails, saying why, if it is not within `limitMs`. */
+  quietFor(ms: number, limitMs?: number): Promise<void>;
   /** The time just after the first frame drawn while `ready()` holds; checked on DOM changes and marks. */
   painted(ready: () => boolean): Promise<number>;
 }
@@ -81,7 +87,14 @@ export function pageProbe(): void {
         }
       };
       const observer = new MutationObserver(check);
-      observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      // Text too: a number that replaces a placeholder changes only a text node.
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
       // A mark can make `ready()` hold with nothing left to change on screen.
       const marks = new PerformanceObserver(() => check());
       marks.observe({ type: 'mark' });
@@ -98,7 +111,19 @@ export function pageProbe(): void {
   const shown = '.riravize-page:not(.riravize-page-prepared)';
   const leadsTab = () => document.querySelector(`${shown} [data-testid="tab-leads"]`);
   const tiles = () => [...(leadsTab()?.querySelectorAll('[data-testid="lead-tile"]') ?? [])];
-  const isLeadList = (url: string) => /\/api\/v1\/Lead\?/.test(url);
+  // A list page, not one of the one-record count requests (maxSize=1) that go along with it.
+  const isLeadList = (url: string) => /\/api\/v1\/Lead\?/.test(url) && !/[?&]maxSize=1(&|$)/.test(url);
+  const nodes = () => document.getElementsByTagName('*').length;
+  /** The Today tab shown, its load over (items, the empty guide or an error) and every count a number. */
+  const todayComplete = () => {
+    const tab = todayTab();
+    if (tab === null || tab.classList.contains('home-tab-hidden')) return false;
+    if (tab.querySelector('.today-progress') !== null) return false;
+    if (tab.querySelector('[data-testid="today-item"], .guide-card, [data-testid="today-error"]') === null)
+      return false;
+    const values = [...tab.querySelectorAll('.today-stat-value')].map((v) => v.textContent);
+    return values.length === 8 && !values.includes('\u2013');
+  };
 
   let tapArmed = false;
   let tap: number | undefined;
@@ -157,7 +182,7 @@ export function pageProbe(): void {
           }
         },
       );
-      probe.signIn = at.then((t) => ({ tap, armedAt, shellAt, at: t, resources: resources() }));
+      probe.signIn = at.then((t) => ({ tap, armedAt, shellAt, at: t, resources: resources(), nodes: nodes() }));
     },
     signIn: Promise.reject(new Error('not armed')),
     armSearch() {
@@ -185,33 +210,51 @@ export function pageProbe(): void {
       todayArmed = true;
       todayTap = undefined;
       const armedAt = performance.now();
-      // Shown, with its planned work drawn and every count card holding a number.
-      const at = painted(() => {
-        const tab = todayTab();
-        if (tab === null || tab.classList.contains('home-tab-hidden')) return false;
-        const values = [...tab.querySelectorAll('.today-stat-value')].map((v) => v.textContent);
-        return (
-          tab.querySelector('[data-testid="today-item"]') !== null && values.length === 8 && !values.includes('\u2013')
-        );
-      });
+      const at = painted(todayComplete);
       probe.today = at.then((t) => ({ tap: todayTap, armedAt, at: t, resources: resources() }));
     },
     today: Promise.reject(new Error('not armed')),
+    armLanding() {
+      tapArmed = true;
+      tap = undefined;
+      const armedAt = performance.now();
+      probe.landing = painted(todayComplete).then((t) => ({
+        tap,
+        armedAt,
+        shellAt: undefined,
+        at: t,
+        resources: resources(),
+        nodes: nodes(),
+      }));
+    },
+    landing: Promise.reject(new Error('not armed')),
     /**
      * Resolves once the page has been quiet for `ms` on end: no long task, and idle time coming
      * round as it does on an idle page (an idle period lasts up to 50 ms), not held off by a run of
      * short tasks back to back. A caret's blink does not count.
      */
-    quietFor(ms) {
-      return new Promise((resolve) => {
-        let since = performance.now();
+    quietFor(ms, limitMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const start = performance.now();
+        let since = start;
         let last = since;
+        let busy = 0;
         const idle = () => {
           const now = performance.now();
           const long = longTasks.at(-1);
-          if (now - last > 120 || (long && long.start + long.duration > since)) since = now;
+          if (now - last > 120 || (long && long.start + long.duration > since)) {
+            since = now;
+            busy++;
+          }
           last = now;
           if (now - since >= ms) resolve();
+          else if (now - start >= limitMs)
+            reject(
+              new Error(
+                `the page was not quiet for ${ms} ms on end within ${limitMs} ms ` +
+                  `(${busy} busy spells, ${longTasks.filter((t) => t.start >= start).length} long tasks)`,
+              ),
+            );
           else requestIdleCallback(idle, { timeout: 1000 });
         };
         requestIdleCallback(idle, { timeout: 1000 });
@@ -221,8 +264,31 @@ export function pageProbe(): void {
   probe.signIn.catch(() => {});
   probe.search.catch(() => {});
   probe.today.catch(() => {});
+  probe.landing.catch(() => {});
   w.__bench = probe;
 }
 
-export const probe = <T>(page: Page, fn: (p: Probe) => T | Promise<T>): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.__bench)`) as Promise<T>;
+/** `work`, or a clear failure after `ms` instead of a bench that hangs. */
+export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`));
+      },
+    );
+  });
+}
+
+/** Runs `fn` on the page's probe; fails after `ms` (saying `what` was awaited) rather than hanging. */
+export const probe = <T>(
+  page: Page,
+  fn: (p: Probe) => T | Promise<T>,
+  what = 'the page probe',
+  ms = 30_000,
+): Promise<T> => within(page.evaluate(`(${fn.toString()})(window.__bench)`) as Promise<T>, ms, what);

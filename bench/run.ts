@@ -17,7 +17,7 @@ import { build, type Plugin } from 'vite';
 import { launch, phoneContext } from '../e2e/browser';
 import { TEAM, startStandin, type Standin } from '../standin/server';
 import { leadPage, leadPageReport, type LeadPageRun } from './lead_page';
-import { pageProbe, probe, type Probe, type Timing } from './probe';
+import { pageProbe, probe, within, type Probe, type Timing } from './probe';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CPU_SLOWDOWN = 4;
@@ -27,13 +27,17 @@ const ROWS = 50;
 /** Rows of travel for the scroll measurement. */
 const SCROLL_ROWS = 200;
 
-const GOALS = {
+export const GOALS = {
   beforeSplashKB: 250,
   splashPaintMs: 1000,
   signInRatio: 1.3,
-  listRenderMs: 50,
+  /** No task longer than this between the "Log in" tap and the shown tab's rows, nor while scrolling. */
   longTaskMs: 50,
+  listRenderMs: 50,
+  leadPageRatio: 1.3,
 };
+/** A run that has not ended by then is stopped with that reason; each of its steps has its own limit. */
+const RUN_LIMIT_MS = 240_000;
 
 // ---------------------------------------------------------------- figures
 
@@ -191,7 +195,8 @@ export function label(url: string): string {
 export function criticalPath(
   resources: Timing[],
   from: number,
-  target: (api: Timing[]) => Timing | undefined = (api) => api.find((r) => /\/api\/v1\/Lead\?/.test(r.name)),
+  target: (api: Timing[]) => Timing | undefined = (api) =>
+    api.find((r) => /\/api\/v1\/Lead\?/.test(r.name) && !/[?&]maxSize=1(&|$)/.test(r.name)),
   what = 'lead-list',
 ): Link[] {
   const api = resources
@@ -236,6 +241,12 @@ export interface RunResult {
   splashPaint: number;
   splashAnimation: number;
   signIn: number;
+  /** Requests sent between the "Log in" tap and the rows painted. */
+  signInRequests: number;
+  /** Elements in the document once the rows were painted. */
+  nodesAfterList: number;
+  /** The same sign-in, landing on the Today tab. */
+  landing: LandingRun;
   roundTrips: number;
   path: Link[];
   /** The app's own time around the links: before the first, between links, after the last. */
@@ -272,81 +283,113 @@ const debug = (...args: unknown[]) => {
   if (process.env.BENCH_DEBUG) console.log(`[${((Date.now() - debugStart) / 1000).toFixed(1)} s]`, ...args);
 };
 
-/** `work`, or a clear failure after `ms` instead of a bench that hangs. */
-export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
+interface Opened {
+  context: Awaited<ReturnType<typeof phoneContext>>;
+  page: Page;
+  cdp: CDPSession;
+  errors: string[];
+  splashPaint: number;
+  splashAnimation: number;
+  companyAt: number;
+}
+
+/**
+ * A fresh context (empty cache) at the start screen: the splash, the company code and the
+ * credentials typed as a user would, then a pause, as a user's, before the "Log in" tap.
+ */
+async function openApp(standin: Standin, browser: Awaited<ReturnType<typeof launch>>): Promise<Opened> {
+  const context = await phoneContext(browser);
+  // Every tap and wait of Playwright's own fails after this instead of waiting on.
+  context.setDefaultTimeout(30_000);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('crash', () => errors.push('the page crashed'));
+  page.on('close', () => debug('page closed'));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await page.addInitScript(pageProbe);
+
+  // Start: navigation (time 0) → the splash drawn → its animation's first frame.
+  await page.goto(standin.url + '/');
+  const splashPaint = await probe(page, (p) => p.splash, 'the splash');
+  debug('splash', splashPaint);
+  await page.waitForFunction(() => performance.getEntriesByName('splash-animation').length > 0);
+  const splashAnimation = await page.evaluate(() => performance.getEntriesByName('splash-animation')[0]!.startTime);
+
+  const code = page.getByTestId('company-code').locator('input');
+  await code.waitFor();
+  const companyAt = await page.evaluate(() => performance.now());
+  await code.fill('demo');
+  await page.getByTestId('company-continue').tap();
+  await page.getByTestId('login-user').locator('input').fill('anita');
+  await page.getByTestId('login-password').locator('input').fill('demo1234');
+  await probe(page, (p) => p.quietFor(1000), 'a quiet sign-in screen');
+  debug('ready to sign in');
+  return { context, page, cdp, errors, splashPaint, splashAnimation, companyAt };
+}
+
+const apiBetween = (resources: Timing[], from: number, to: number) =>
+  resources.filter((r) => r.name.includes('/api/') && r.start >= from && r.start <= to);
+
+const longestBetween = (page: Page, from: number, to: number) =>
+  page.evaluate(
+    ([a, b]) => {
+      const tasks = (window as unknown as { __bench: Probe }).__bench.longTasks.filter(
+        (t) => t.start >= a! && t.start < b!,
+      );
+      return { longest: Math.max(0, ...tasks.map((t) => t.duration)), tasks };
+    },
+    [from, to],
+  );
+
+export interface LandingRun {
+  /** "Log in" tap → the Today tab complete and painted. */
+  complete: number;
+  requests: number;
+  longest: number;
+  nodes: number;
+}
+
+/** Where the user lands: "Log in" → the Today tab complete, with nothing else tapped. */
+async function landing(standin: Standin, browser: Awaited<ReturnType<typeof launch>>): Promise<LandingRun> {
+  const o = await openApp(standin, browser);
+  try {
+    await probe(o.page, (p) => p.armLanding());
+    await o.page.getByTestId('login-submit').tap();
+    const l = await probe(o.page, (p) => p.landing, 'the Today tab complete after the sign-in');
+    const tap = l.tap ?? l.armedAt;
+    if (o.errors.length) throw new Error(`the page failed: ${o.errors.join('; ')}`);
+    return {
+      complete: l.at - tap,
+      requests: apiBetween(l.resources, tap, l.at).length,
+      longest: (await longestBetween(o.page, tap, l.at)).longest,
+      nodes: l.nodes,
+    };
+  } finally {
+    await o.context.close();
+  }
 }
 
 export async function run(standin: Standin, browser: Awaited<ReturnType<typeof launch>>): Promise<RunResult> {
-  const context = await phoneContext(browser);
+  const land = await landing(standin, browser);
+  debug('landed on Today', land.complete);
+  const { context, page, cdp, errors, splashPaint, splashAnimation, companyAt } = await openApp(standin, browser);
   try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('crash', () => errors.push('the page crashed'));
-    page.on('close', () => debug('page closed'));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-    await page.addInitScript(pageProbe);
-
-    // Start: navigation (time 0) → the splash drawn → its animation's first frame.
-    await page.goto(standin.url + '/');
-    const splashPaint = await within(
-      probe(page, (p) => p.splash),
-      30_000,
-      'the splash',
-    );
-    debug('splash', splashPaint);
-    await page.waitForFunction(() => performance.getEntriesByName('splash-animation').length > 0, null, {
-      timeout: 30_000,
-    });
-    const splashAnimation = await page.evaluate(() => performance.getEntriesByName('splash-animation')[0]!.startTime);
-
-    // The company code and the credentials, typed as a user would; then a pause, as a user's.
-    const code = page.getByTestId('company-code').locator('input');
-    await code.waitFor({ timeout: 30_000 });
-    const companyAt = await page.evaluate(() => performance.now());
-    await code.fill('demo');
-    await page.getByTestId('company-continue').tap();
-    await page.getByTestId('login-user').locator('input').fill('anita');
-    await page.getByTestId('login-password').locator('input').fill('demo1234');
-    await probe(page, (p) => p.quietFor(1000));
-    debug('ready to sign in');
-
     // Sign-in tap → the Leads tab showing its 50 rows.
     await probe(page, (p) => p.armSignIn());
     await page.getByTestId('login-submit').tap();
     debug('tapped sign-in');
-    const s = await within(
-      probe(page, (p) => p.signIn),
-      30_000,
-      'the Leads tab showing 50 rows after the sign-in',
-    );
+    const s = await probe(page, (p) => p.signIn, 'the Leads tab showing 50 rows after the sign-in');
     debug('signed in', s.at - (s.tap ?? s.armedAt));
     const tap = s.tap ?? s.armedAt;
     const path = criticalPath(s.resources, tap);
     const last = path.at(-1)!;
     const gaps = [path[0]!.start - tap, ...path.slice(1).map((l, i) => l.start - path[i]!.end), s.at - last.end];
 
-    const blocking = await page.evaluate(
-      ([from, to]) =>
-        (window as unknown as { __bench: Probe }).__bench.longTasks.filter((t) => t.start >= from! && t.start < to!),
-      [tap, s.at],
-    );
+    const blocking = (await longestBetween(page, tap, s.at)).tasks;
 
     const chunkNames = (from: number, to: number) =>
       s.resources
@@ -359,25 +402,21 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
       'after the sign-in tap': chunkNames(tap, Infinity),
     };
 
-    await probe(page, (p) => p.quietFor(1000));
+    await probe(page, (p) => p.quietFor(1000), 'a quiet Leads list after the sign-in');
     debug('list settled');
 
     // A search that narrows the list: its answer → the narrowed rows drawn.
     await probe(page, (p) => p.armSearch());
     const search = page.locator('[data-testid="tab-leads"] .leads-search-input');
     await search.fill('sha');
-    const q = await within(
-      probe(page, (p) => p.search),
-      30_000,
-      'the narrowed search',
-    );
+    const q = await probe(page, (p) => p.search, 'the narrowed search');
     debug('searched');
     await search.fill('');
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid="tab-leads"] [data-testid="lead-tile"]').length >= n,
       ROWS,
     );
-    await probe(page, (p) => p.quietFor(1000));
+    await probe(page, (p) => p.quietFor(1000), 'a quiet list after the search was cleared');
     debug('search cleared');
 
     const scroll = await scrollRows(page, cdp);
@@ -389,11 +428,7 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
     // the shell, alongside the leads; its critical path runs from the sign-in tap.
     await probe(page, (p) => p.armToday());
     await page.locator('.riravize-page:not(.riravize-page-prepared) [data-testid="nav-today"]').tap();
-    const t = await within(
-      probe(page, (p) => p.today),
-      30_000,
-      'the Today tab painted',
-    );
+    const t = await probe(page, (p) => p.today, 'the Today tab complete after a tap on it');
     const todayTap = t.tap ?? t.armedAt;
     const todayPath = criticalPath(t.resources, tap, lastTodayCount, "the Today tab's count");
     debug('today', t.at - todayTap);
@@ -408,6 +443,9 @@ export async function run(standin: Standin, browser: Awaited<ReturnType<typeof l
       splashPaint,
       splashAnimation,
       signIn: s.at - tap,
+      signInRequests: apiBetween(s.resources, tap, s.at).length,
+      nodesAfterList: s.nodes,
+      landing: land,
       roundTrips: path.length,
       path,
       gaps,
@@ -480,8 +518,8 @@ function teamOfTen(db: Standin['db']): void {
 async function dashboardRange(page: Page): Promise<{ ms: number; requests: number; inFlight: number }> {
   const tab = '.riravize-page:not(.riravize-page-prepared) [data-testid="tab-dashboard"]';
   await page.locator('.riravize-page:not(.riravize-page-prepared) [data-testid="nav-dashboard"]').tap();
-  await page.locator(`${tab} [data-testid="dash-list"][data-loading="false"]`).waitFor({ timeout: 30_000 });
-  await probe(page, (p) => p.quietFor(500));
+  await page.locator(`${tab} [data-testid="dash-list"][data-loading="false"]`).waitFor();
+  await probe(page, (p) => p.quietFor(500), 'a quiet Dashboard tab');
   await page.evaluate((sel) => {
     const w = window as unknown as { __dash: Promise<{ tap: number; at: number }> };
     w.__dash = new Promise((resolve) => {
@@ -513,7 +551,7 @@ async function dashboardRange(page: Page): Promise<{ ms: number; requests: numbe
     30_000,
     'the dashboard showing the last 7 days',
   );
-  const sent = (await probe(page, (p) => p.resources())).filter(
+  const sent = (await probe(page, (p) => p.resources(), 'the requests')).filter(
     (r) => r.name.includes('/api/v1/') && r.start >= d.tap && r.start <= d.at,
   );
   const inFlight = Math.max(0, ...sent.map((r) => sent.filter((o) => o.start <= r.start && o.end > r.start).length));
@@ -613,14 +651,27 @@ async function main() {
   standin.latency(LATENCY_MS);
   const browser = await launch();
   const runs: RunResult[] = [];
+  const failed: string[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       process.stdout.write(`Run ${i + 1} of ${RUNS}…\r`);
-      runs.push(await run(standin, browser));
+      // A figure that cannot be taken ends its run, with its reason; the next run starts afresh.
+      try {
+        runs.push(await within(run(standin, browser), RUN_LIMIT_MS, `run ${i + 1}`));
+      } catch (e) {
+        const reason = `run ${i + 1} of ${RUNS} (${new Date().toISOString()}): ${e instanceof Error ? e.message : String(e)}`;
+        failed.push(reason);
+        console.log(`\n${reason}`);
+      }
     }
   } finally {
     await browser.close();
     await standin.close();
+  }
+  if (!runs.length) {
+    console.log('\nNo run ended: no figures.');
+    process.exitCode = 1;
+    return;
   }
 
   const pick = (fn: (r: RunResult) => number, unit: string, digits = 1) => figure(runs.map(fn), unit, digits);
@@ -628,6 +679,12 @@ async function main() {
     splashFirstPaint: pick((r) => r.splashPaint, 'ms', 0),
     splashAnimationFirstFrame: pick((r) => r.splashAnimation, 'ms', 0),
     signInToLeads: pick((r) => r.signIn, 'ms', 0),
+    signInRequests: pick((r) => r.signInRequests, '', 0),
+    domNodesAfterList: pick((r) => r.nodesAfterList, '', 0),
+    signInToTodayComplete: pick((r) => r.landing.complete, 'ms', 0),
+    landingRequests: pick((r) => r.landing.requests, '', 0),
+    landingLongestTask: pick((r) => r.landing.longest, 'ms', 0),
+    domNodesAfterToday: pick((r) => r.landing.nodes, '', 0),
     criticalPathRoundTrips: pick((r) => r.roundTrips, '', 0),
     signInRatio: pick((r) => r.signIn / (r.roundTrips * LATENCY_MS), '×', 2),
     appTimeOnPath: pick((r) => r.gaps.reduce((a, x) => a + x, 0), 'ms', 0),
@@ -684,8 +741,9 @@ async function main() {
     console.log(`    ${phase}: ${files.join(', ') || '—'}`);
 
   console.log(
-    `\nMedian of ${RUNS} run${RUNS === 1 ? '' : 's'} (spread min–max), ${CPU_SLOWDOWN}× CPU slowdown, ${LATENCY_MS} ms per CRM answer:`,
+    `\nMedian of ${runs.length} run${runs.length === 1 ? '' : 's'} (spread min–max), ${CPU_SLOWDOWN}× CPU slowdown, ${LATENCY_MS} ms per CRM answer:`,
   );
+  for (const reason of failed) console.log(`  not counted: ${reason}`);
   console.log('Start');
   row(
     'navigation → splash first painted',
@@ -693,8 +751,19 @@ async function main() {
     verdict(f.splashFirstPaint.median <= GOALS.splashPaintMs, `≤ ${GOALS.splashPaintMs} ms`),
   );
   row('navigation → first frame of the splash animation', f.splashAnimationFirstFrame);
+  console.log('Sign-in, landing on the Today tab');
+  row('"Log in" tap → the Today tab complete', f.signInToTodayComplete);
+  row('… requests sent meanwhile', f.landingRequests);
+  row(
+    '… longest task between tap and content',
+    f.landingLongestTask,
+    verdict(f.landingLongestTask.median <= GOALS.longTaskMs, `none over ${GOALS.longTaskMs} ms`),
+  );
+  row('… DOM elements then', f.domNodesAfterToday);
   console.log('Sign-in to leads');
   row('sign-in tap → 50 leads painted', f.signInToLeads);
+  row('… requests sent between the tap and the rows', f.signInRequests);
+  row('… DOM elements once the rows are painted', f.domNodesAfterList);
   console.log(
     `  critical path, ${lastPath.length} round trips: ${lastPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`,
   );
@@ -705,7 +774,11 @@ async function main() {
   );
   row('… the app’s own time on that path', f.appTimeOnPath);
   for (const g of gaps) console.log(`      ${g.name.padEnd(46)} ${`${g.ms} ms`.padStart(11)}`);
-  row('… longest task between tap and rows', f.signInLongestTask);
+  row(
+    '… longest task between tap and rows',
+    f.signInLongestTask,
+    verdict(f.signInLongestTask.median <= GOALS.longTaskMs, `none over ${GOALS.longTaskMs} ms`),
+  );
   row('… total blocking time (beyond 50 ms a task)', f.signInBlockingTime);
   console.log('The list');
   row(
@@ -733,13 +806,12 @@ async function main() {
   row('tap on "Last 7 days" → every number painted', f.dashboardRangeToPainted);
   row('… requests sent for it', f.dashboardRequests);
   row('… most of them in flight at once', f.dashboardMostInFlight);
-  console.log(
-    `  critical path, ${todayPath.length} round trips: ${todayPath.map((l) => [l.label, ...l.alongside].join(' ‖ ')).join(' → ')}`,
-  );
   const leadPageFigures = leadPageReport(runs.map((r) => r.leadPage));
 
   const results = {
     runs: RUNS,
+    runsCounted: runs.length,
+    failedRuns: failed,
     cpuSlowdown: CPU_SLOWDOWN,
     latencyMs: LATENCY_MS,
     machineLoad: loadavg().map((x) => round(x, 2)),

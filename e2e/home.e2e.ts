@@ -111,6 +111,53 @@ describe('home shell', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('sends nothing for a hidden tab before the shown tab has its rows on screen, and loads them after', async () => {
+    fx = await startApp();
+    const app = fx;
+    // When the Today tab's first row was painted: the frame after it entered the document.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { __rowsAt?: number };
+      const rows = () =>
+        document.querySelector('[data-testid="tab-today"]:not(.home-tab-hidden) [data-testid="today-item"]');
+      const seen = new MutationObserver(() => {
+        if (!rows()) return;
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.__rowsAt = performance.now()), 0));
+      });
+      seen.observe(document, { subtree: true, childList: true });
+    });
+    await openSignedIn(app, 'anita');
+    // The Pipeline's columns, the Alerts list, the Dashboard's counts (for all time: no dates).
+    const hidden = (url: string) =>
+      /\/api\/v1\/Opportunity\?(?!select=id&maxSize=1(&|$))/.test(url) ||
+      /\/api\/v1\/Notification\?/.test(url) ||
+      (/\/api\/v1\/(Lead|Call|Opportunity)\?select=id&maxSize=1(&|$)/.test(url) && !/createdAt|dateStart/.test(url));
+    const sent = () =>
+      app.page.evaluate(() => ({
+        rowsAt: (window as unknown as { __rowsAt?: number }).__rowsAt,
+        requests: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+          url: decodeURIComponent(e.name),
+          start: e.startTime,
+        })),
+      }));
+    // Each of the three hidden tabs loads once the phone is idle.
+    await expect
+      .poll(
+        async () => {
+          const { requests } = await sent();
+          return ['Opportunity?', 'Notification?', 'maxSize=1'].filter((p) =>
+            requests.some((r) => hidden(r.url) && r.url.includes(p)),
+          );
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['Opportunity?', 'Notification?', 'maxSize=1']);
+    const { rowsAt, requests } = await sent();
+    expect(rowsAt).toBeTypeOf('number');
+    expect(requests.filter((r) => hidden(r.url) && r.start < rowsAt!).map((r) => r.url)).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
   it('rebuilds the shell for a new branch, which later requests carry; the same branch keeps it', async () => {
     fx = await startApp();
     const app = fx;

@@ -152,6 +152,8 @@ export type SessionListener = () => Promise<void> | void;
 
 const signInListeners: SessionListener[] = [];
 const signOutListeners: SessionListener[] = [];
+const localListeners: SessionListener[] = [];
+const readyListeners: (() => void)[] = [];
 
 function join(list: SessionListener[], listener: SessionListener): () => void {
   list.push(listener);
@@ -248,6 +250,21 @@ export class Api {
   /** Joins every sign-out; listeners run in the order they joined. Returns the disposer. */
   static onSignOut(listener: SessionListener): () => void {
     return join(signOutListeners, listener);
+  }
+  /**
+   * Joins the start of every session before the other steps, for a step that reads only the phone
+   * (the chosen branch): what it sets goes with the first requests of the session.
+   */
+  static onSessionLocal(listener: SessionListener): () => void {
+    return join(localListeners, listener);
+  }
+  /**
+   * Joins the moment a new session can send requests, before the org's tables have answered: for
+   * the first requests of the screens shown next, so that they leave together with the tables'
+   * own. Not awaited; what they answer is drawn only once the sign-in has ended.
+   */
+  static onSessionReady(listener: () => void): () => void {
+    return join(readyListeners, listener as SessionListener);
   }
 
   // Observable references, so that views redraw when they are replaced; each is replaced as a whole.
@@ -449,6 +466,11 @@ export class Api {
 
   /** Runs the steps of a new session: the services in the order they joined (the picklists first). */
   private async started(): Promise<void> {
+    for (const listener of [...localListeners]) await listener();
+    // Right behind the first step's requests (the picklists, sent as it is called), not after its answers.
+    void Promise.resolve().then(() => {
+      for (const listener of [...readyListeners]) listener();
+    });
     for (const listener of [...signInListeners]) await listener();
   }
 

@@ -87,6 +87,12 @@ function parentMembers(parent: CrmRecord, parentType: string): Record<string, un
   return out;
 }
 
+/** How many of a record's calls (and meetings) one outcomes request reads: EspoCRM's largest page. */
+const OUTCOMES_MAX = 200;
+
+/** Per scope (Call, Meeting): the record's rows with their outcomes, or undefined when the read failed. */
+export type Outcomes = Record<string, Promise<CrmRecord[] | undefined>>;
+
 export class Activities {
   private static _instance?: Activities;
   static get instance(): Activities {
@@ -195,30 +201,73 @@ export class Activities {
   }
 
   /** Fills the outcome (and a missing description) into listed activity rows, in place. */
-  async attachStatus(rows: Record<string, unknown>[]): Promise<void> {
-    // The two reads are independent: a lead page waits for one round trip, not two.
-    await Promise.all(['Call', 'Meeting'].map((scope) => this._attachScope(rows, scope)));
+  /**
+   * The outcomes of a record's calls and meetings, asked for by the record (as parent or attendee)
+   * rather than by ids, so that they can be asked for together with its activities.
+   */
+  outcomesOf(parentType: string, parentId: string): Outcomes {
+    const ask = (scope: string) =>
+      Api.instance
+        .get(seg(scope), [
+          ['select', 'id,cFeedback,description'],
+          ['maxSize', String(OUTCOMES_MAX)],
+          ['orderBy', 'dateStart'],
+          ['order', 'desc'],
+          ...encodeWhere([
+            {
+              type: 'or',
+              value: [
+                {
+                  type: 'and',
+                  value: [
+                    { type: 'equals', attribute: 'parentType', value: parentType },
+                    { type: 'equals', attribute: 'parentId', value: parentId },
+                  ],
+                },
+                { type: 'linkedWith', attribute: parentType === 'Lead' ? 'leads' : 'contacts', value: [parentId] },
+              ],
+            },
+          ]),
+        ])
+        .then((answer) => recordsOf(answer))
+        .catch(() => undefined);
+    const out: Outcomes = { Call: ask('Call'), Meeting: ask('Meeting') };
+    return out;
   }
 
-  private async _attachScope(rows: Record<string, unknown>[], scope: string): Promise<void> {
+  /** `known`: outcomes asked for by the record; a row they lack is asked for by id afterwards. */
+  async attachStatus(rows: Record<string, unknown>[], known?: Outcomes): Promise<void> {
+    // The two reads are independent: a lead page waits for one round trip, not two.
+    await Promise.all(['Call', 'Meeting'].map((scope) => this._attachScope(rows, scope, known?.[scope])));
+  }
+
+  private async _attachScope(
+    rows: Record<string, unknown>[],
+    scope: string,
+    known?: Promise<CrmRecord[] | undefined>,
+  ): Promise<void> {
     const mine = rows.filter((r) => r._scope === scope && r.id != null);
     if (mine.length === 0) return;
-    const ids = mine.map((r) => textOf(r.id));
-    try {
-      const answer = await Api.instance.get(seg(scope), [
-        ['select', 'id,cFeedback,description'],
-        ['maxSize', '100'],
-        ...encodeWhere([{ type: 'in', attribute: 'id', value: ids }]),
-      ]);
-      const fetched = new Map(recordsOf(answer).map((r) => [textOf(r.id), r]));
-      for (const row of mine) {
-        const f = fetched.get(textOf(row.id));
-        if (!f) continue;
-        row.cFeedback = f.cFeedback ?? null;
-        if (row.description == null) row.description = f.description;
+    const fetched = new Map<string, CrmRecord>();
+    for (const r of (await known) ?? []) fetched.set(textOf(r.id), r);
+    const missing = mine.filter((r) => !fetched.has(textOf(r.id)));
+    if (missing.length > 0) {
+      try {
+        const answer = await Api.instance.get(seg(scope), [
+          ['select', 'id,cFeedback,description'],
+          ['maxSize', '100'],
+          ...encodeWhere([{ type: 'in', attribute: 'id', value: missing.map((r) => textOf(r.id)) }]),
+        ]);
+        for (const r of recordsOf(answer)) fetched.set(textOf(r.id), r);
+      } catch {
+        // The rows keep their own values.
       }
-    } catch {
-      // The rows keep their own values.
+    }
+    for (const row of mine) {
+      const f = fetched.get(textOf(row.id));
+      if (!f) continue;
+      row.cFeedback = f.cFeedback ?? null;
+      if (row.description == null) row.description = f.description;
     }
   }
 

@@ -109,4 +109,5 @@ export class Branches {
   }
 }
 
-Api.onSignIn(() => Branches.instance.load());
+// Only the phone is read: the choice is known before the session's first requests leave.
+Api.onSessionLocal(() => Branches.instance.load());

@@ -420,6 +420,8 @@ describe('HomeShell', () => {
     const reload = vi.spyOn(AlertsScreenState.prototype, 'reload');
     render(<UiRoot root={<HomeShell />} />);
     await screen.findByTestId('home-shell');
+    // A hidden tab is built once the phone is idle; a tap on it builds it at once.
+    fireEvent.click(screen.getByTestId('nav-alerts'));
     await waitFor(() => expect(reload).toHaveBeenCalled());
     reload.mockClear();
     fireEvent.click(screen.getByTestId('nav-alerts'));

@@ -24,7 +24,8 @@ import { recordingsChannel } from '../platform/recordings_channel';
 import { Reminders } from '../reminders';
 import { showDone } from '../theme';
 import { Glyph, glyph } from '../ui/glyph';
-import { useScreenState } from '../ui/screen_state';
+import { usePageActive } from '../ui/navigator';
+import { afterPaint, useScreenState, whenIdle } from '../ui/screen_state';
 import { AlertsScreen, type AlertsScreenState } from './alerts';
 import { DashboardScreen } from './dashboard';
 import { LeadsScreen } from './leads';
@@ -206,9 +207,10 @@ function tabScreen(index: number, state: HomeShellState): ReactNode {
 
 /**
  * All five tabs stay mounted; the hidden ones keep their state and scroll positions. The shown tab
- * and the Leads tab, whose list loads at once, come with the shell; the others are built right
- * after, one at a time and at low priority, so that the leads' answer can be drawn in between. A
- * tab selected before it was built is built at once.
+ * and the Leads tab, whose list was asked for with the session, come with the shell; the others are
+ * built once the shell has been painted and the phone is idle, one per idle moment, so that they
+ * neither draw nor ask for anything while the shown tab's content is on its way. A tab selected
+ * before it was built is built at once.
  */
 const TabStack = observer(function TabStack({ state }: { state: HomeShellState }) {
   // The screens are made once: a redraw of the shell must not rebuild them.
@@ -217,9 +219,21 @@ const TabStack = observer(function TabStack({ state }: { state: HomeShellState }
   const [built, setBuilt] = useState(0);
   const selected = useRef(new Set<number>());
   selected.current.add(state.tab);
+  // A shell built ahead behind the sign-in builds no more until it is shown.
+  const active = usePageActive();
   useEffect(() => {
-    if (built < later.length) startTransition(() => setBuilt((n) => n + 1));
-  }, [built, later]);
+    if (!active || built >= later.length) return;
+    let gone = false;
+    // The first after the shell's first frame, each next one when the phone is idle again.
+    void (built === 0 ? afterPaint() : Promise.resolve())
+      .then(() => whenIdle(1000))
+      .then(() => {
+        if (!gone) startTransition(() => setBuilt((n) => n + 1));
+      });
+    return () => {
+      gone = true;
+    };
+  }, [active, built, later]);
   return (
     <div className="home-tabs">
       {DESTINATIONS.map((d, i) => {

@@ -107,7 +107,7 @@ describe('coming back from a call', () => {
     crm.routes['GET Lead/l1'] = { id: 'l1', name: 'Ann', status: 'New', phoneNumber: '+91 98765 43210' };
     const s = new LeadDetailScreenState('l1');
     await s._load();
-    render(<LeadPage state={s} name="" />);
+    render(<LeadPage state={s} />);
     life.emit('resume');
     expect(open).not.toHaveBeenCalled();
     const at = new Date();

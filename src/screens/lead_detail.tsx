@@ -108,8 +108,58 @@ export interface LeadDetailProps {
   id: string;
   /** Dial once after the first load. */
   autoCall?: boolean;
-  /** The record the opener already has ; its name titles the page while it loads. */
+  /** The record the opener already has. */
   lead?: CrmRecord;
+  /** The page's requests, when the opening tap sent them. */
+  early?: LeadPageLoad;
+}
+
+/** What the page shows once its requests have answered. */
+interface LeadPageData {
+  lead: CrmRecord;
+  history: CrmRecord[];
+  upcoming: CrmRecord[];
+  panels: readonly CrmPanel[];
+  deal: CrmRecord | null;
+}
+
+/** A load of the page's requests, started by the tap that opens it. */
+export interface LeadPageLoad {
+  readonly page: Promise<LeadPageData>;
+  readonly booking: Promise<Record<string, unknown> | undefined>;
+}
+
+/**
+ * Sends every request of the page at once: the lead, its activities with the calls' and meetings'
+ * outcomes (asked for by the lead, not by the rows' ids, so in the same round trip), the layout and
+ * the booking configuration; only the deal waits for the lead that names it.
+ */
+export function startLeadPage(leadId: string): LeadPageLoad {
+  const api = Api.instance;
+  const booking = api.bookingConfig();
+  booking.catch(() => {});
+  const empty = (): CrmRecord[] => [];
+  const history = api.history('Lead', leadId).catch(empty);
+  const upcoming = api.upcoming('Lead', leadId).catch(empty);
+  const outcomes = Activities.instance.outcomesOf('Lead', leadId);
+  const panels = Layouts.instance.panels('Lead').catch((): CrmPanel[] => []);
+  const lead = api.lead(leadId);
+  const page = (async (): Promise<LeadPageData> => {
+    const record = await lead;
+    const dealId = record.createdOpportunityId;
+    const deal = filled(dealId)
+      ? api.get(`Opportunity/${encodeURIComponent(textOf(dealId))}`).then(
+          (d) => (d && typeof d === 'object' && !Array.isArray(d) ? (d as CrmRecord) : null),
+          () => null,
+        )
+      : Promise.resolve(null);
+    const [h, u] = await Promise.all([history, upcoming]);
+    await Activities.instance.attachStatus([...h, ...u], outcomes).catch(() => {});
+    const [p, d] = await Promise.all([panels, deal]);
+    return { lead: record, history: h, upcoming: u, panels: p, deal: d };
+  })();
+  page.catch(() => {});
+  return { page, booking };
 }
 
 export class LeadDetailScreenState implements Partial<LeadPageActions> {
@@ -143,6 +193,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   constructor(
     readonly leadId: string,
     readonly autoCall = false,
+    /** The requests the opening tap already sent. */
+    private early?: LeadPageLoad,
   ) {
     this._revealed = new RevealedValues(pageFeedback(() => !this.disposed));
     makeObservable<LeadDetailScreenState, '_apply' | '_fail' | '_setBooking'>(this, {
@@ -162,7 +214,9 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   }
 
   firstShown(): void {
-    void this._load();
+    const early = this.early;
+    this.early = undefined;
+    void this._load(early);
   }
 
   /** The lead with the revealed values laid over it. */
@@ -206,13 +260,7 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     this._booking = config;
   }
 
-  private _apply(r: {
-    lead: CrmRecord;
-    history: CrmRecord[];
-    upcoming: CrmRecord[];
-    panels: readonly CrmPanel[];
-    deal: CrmRecord | null;
-  }): void {
+  private _apply(r: LeadPageData): void {
     this._deal = r.deal;
     this._lead = r.lead;
     this._history = r.history;
@@ -228,35 +276,21 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   }
 
   /** Reads everything the page shows; never fails. A newer load's answer wins over an older one. */
-  async _load(): Promise<void> {
+  async _load(early?: LeadPageLoad): Promise<void> {
     const seq = ++this.seq;
-    const api = Api.instance;
-    void api.bookingConfig().then(
+    const load = early ?? startLeadPage(this.leadId);
+    void load.booking.then(
       (config) => {
         if (config && !this.disposed) this._setBooking(config);
         performance.mark('lead-booking-answered', { detail: config !== undefined && !this.disposed });
       },
       () => performance.mark('lead-booking-answered', { detail: false }),
     );
-    const empty = (): CrmRecord[] => [];
-    const history = api.history('Lead', this.leadId).catch(empty);
-    const upcoming = api.upcoming('Lead', this.leadId).catch(empty);
-    const panels = Layouts.instance.panels('Lead').catch((): CrmPanel[] => []);
     try {
-      const lead = await api.lead(this.leadId);
-      const dealId = lead.createdOpportunityId;
-      const deal = filled(dealId)
-        ? api.get(`Opportunity/${encodeURIComponent(textOf(dealId))}`).then(
-            (d) => (d && typeof d === 'object' && !Array.isArray(d) ? (d as CrmRecord) : null),
-            () => null,
-          )
-        : Promise.resolve(null);
-      const [h, u] = await Promise.all([history, upcoming]);
-      const outcomes = Activities.instance.attachStatus([...h, ...u]).catch(() => {});
-      const [p, d] = await Promise.all([panels, deal, outcomes]);
+      const page = await load.page;
       if (this.disposed || seq !== this.seq) return;
       const first = this._lead === null;
-      this._apply({ lead, history: h, upcoming: u, panels: p, deal: d });
+      this._apply(page);
       if (first && this.autoCall && !this._autoCalled) {
         this._autoCalled = true;
         requestAnimationFrame(() => {
@@ -690,10 +724,10 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
 });
 
 /** The page for a state (tests drive it with their own). */
-export const LeadPage = observer(function LeadPage({ state, name }: { state: LeadDetailScreenState; name: string }) {
+export const LeadPage = observer(function LeadPage({ state }: { state: LeadDetailScreenState }) {
   const lead = state._lead;
-  // While loading, the name the opener already showed; a failed page has an empty app bar.
-  const title = lead ? textOf(lead.name ?? '') : state._error === null ? name : '';
+  // While loading, and when the load failed, the app bar has no title.
+  const title = lead ? textOf(lead.name ?? '') : '';
   return (
     <>
       <AppBarHeader>
@@ -731,11 +765,11 @@ export const LeadPage = observer(function LeadPage({ state, name }: { state: Lea
   );
 });
 
-export function LeadDetailScreen({ id, autoCall = false, lead }: LeadDetailProps) {
-  const state = useScreenState(() => new LeadDetailScreenState(id, autoCall));
+export function LeadDetailScreen({ id, autoCall = false, early }: LeadDetailProps) {
+  const state = useScreenState(() => new LeadDetailScreenState(id, autoCall, early));
   return (
     <IonPage data-testid="lead-detail" data-lead-id={id}>
-      <LeadPage state={state} name={lead && typeof lead.name === 'string' ? lead.name : ''} />
+      <LeadPage state={state} />
     </IonPage>
   );
 }

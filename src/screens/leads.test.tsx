@@ -729,3 +729,27 @@ describe('drawing the rows', () => {
     expect(drawn()).toBeLessThanOrEqual(3);
   });
 });
+
+describe('the first answer, asked for with the session', () => {
+  it('leaves with the picklists during the sign-in and is what the first load draws, once', async () => {
+    crm.routes['GET App/user'] = {
+      user: { id: 'u1', name: 'Anita', userName: 'anita', type: 'regular', teamsIds: [] },
+      acl: { table: {} },
+      token: 'tok',
+    };
+    crm.routes['GET Metadata'] = { type: 'enum', options: ['New', 'Won'] };
+    crm.routes['GET I18n'] = {};
+    Api.instance.session = undefined;
+    await Api.instance.login(testOrg, 'anita', 'pw');
+    const calls = crm.calls;
+    // Sent before the sign-in ended: right behind the picklists' three, not after the shell showed.
+    expect(calls.indexOf('GET Lead')).toBe(calls.lastIndexOf('GET I18n') + 1);
+    const state = new LeadsScreenState();
+    await state._load();
+    expect(state._leads.map((l) => l.id)).toEqual(['a', 'b', 'c']);
+    expect(leadGets()).toHaveLength(1);
+    // Taken once: the next load asks again.
+    await state._load();
+    expect(leadGets()).toHaveLength(2);
+  });
+});

@@ -46,6 +46,22 @@ import './leads.css';
 
 const SEARCH_DEBOUNCE_MS = 400;
 
+/** The list's first answer, asked for as the session starts; taken once, by that session's first load. */
+let early: { session: unknown; list: Promise<CrmRecord[]> } | undefined;
+
+Api.onSessionReady(() => {
+  const list = Api.instance.leads({ where: [], onlyMine: false, search: '', status: undefined });
+  list.catch(() => {});
+  early = { session: Api.instance.session, list };
+});
+
+/** The early answer when it belongs to the current session (and was not taken yet). */
+function takeEarly(): Promise<CrmRecord[]> | undefined {
+  const e = early;
+  early = undefined;
+  return e && e.session === Api.instance.session ? e.list : undefined;
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
@@ -76,13 +92,15 @@ export class LeadsScreenState {
   /** In the order added, at most one per attribute. */
   _filters: readonly LeadFilter[] = [];
   /** The list's load: its progress, its failure and the leads. */
-  readonly _list = new Loader<CrmRecord>(() =>
-    Api.instance.leads({
-      where: this._filters.map((f) => f.where),
-      onlyMine: this._mine,
-      search: this._search.text,
-      status: this._status ?? undefined,
-    }),
+  readonly _list = new Loader<CrmRecord>(
+    () =>
+      (!this.narrowed && !this._mine ? takeEarly() : undefined) ??
+      Api.instance.leads({
+        where: this._filters.map((f) => f.where),
+        onlyMine: this._mine,
+        search: this._search.text,
+        status: this._status ?? undefined,
+      }),
   );
   _selecting = false;
   /** Lead ids in the order selected. */

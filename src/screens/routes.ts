@@ -20,8 +20,10 @@ export function preloadLead(): void {
 
 /** Pushes the lead page; resolves when it is closed. `lead`: the record the opener already has. */
 export async function openLead(id: string, lead?: CrmRecord): Promise<unknown> {
-  const { LeadDetailScreen } = await import('./lead_detail');
-  return navigatorKey.push(createElement(LeadDetailScreen, { id, autoCall: false, lead }));
+  const { LeadDetailScreen, startLeadPage } = await import('./lead_detail');
+  // The page's requests leave with the tap; the page's entrance runs while they are answered.
+  const early = startLeadPage(id);
+  return navigatorKey.push(createElement(LeadDetailScreen, { id, autoCall: false, lead, early }));
 }
 
 /** Pushes the account screen. */

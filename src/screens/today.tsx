@@ -145,6 +145,28 @@ export function countQueries(range: TimeRange, seesAll: boolean): [CountKey, str
   return out;
 }
 
+type Planned = [CrmRecord[], CrmRecord[], CrmRecord[]];
+
+const askPlanned = (): Promise<Planned> => {
+  const api = Api.instance;
+  return Promise.all([api.myPlannedCalls(), api.myPlannedMeetings(), api.myOpenTasks()]);
+};
+
+/** The planned work, asked for as the session starts; taken once, by that session's first load. */
+let early: { session: unknown; planned: Promise<Planned> } | undefined;
+
+Api.onSessionReady(() => {
+  const planned = askPlanned();
+  planned.catch(() => {});
+  early = { session: Api.instance.session, planned };
+});
+
+function takeEarly(): Promise<Planned> | undefined {
+  const e = early;
+  early = undefined;
+  return e && e.session === Api.instance.session ? e.planned : undefined;
+}
+
 export class TodayScreenState {
   loading = true;
   error: unknown = null;
@@ -190,12 +212,7 @@ export class TodayScreenState {
       this.error = null;
     });
     try {
-      const api = Api.instance;
-      const [calls, meetings, tasks] = await Promise.all([
-        api.myPlannedCalls(),
-        api.myPlannedMeetings(),
-        api.myOpenTasks(),
-      ]);
+      const [calls, meetings, tasks] = await (takeEarly() ?? askPlanned());
       void this._loadCounts();
       const items = [
         ...calls.map((r) => makeItem('Call', r)),
