@@ -8,8 +8,8 @@ import { settings } from './settings';
 import { buildTheme } from './theme';
 import { navigatorKey } from './ui/navigator';
 import { START_MIN_MS, StartGate, StartGateState, firebaseMessagingBackgroundHandler, main } from './main';
-import { HomeShell } from './screens/home';
-import { CompanyScreen } from './screens/login';
+import { HomeShell } from './screens/home/home';
+import { CompanyScreen } from './screens/login/login';
 
 // The plugin's CommonJS build requires the `firebase` peer, which the app never installs.
 vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: { addListener: vi.fn() } }));
@@ -21,8 +21,8 @@ let push: MemoryPushClient;
 
 beforeAll(async () => {
   // Warm the lazily loaded screens so that fake time alone decides when the gate moves on.
-  await import('./screens/home');
-  await import('./screens/login');
+  await import('./screens/home/home');
+  await import('./screens/login/login');
 });
 
 beforeEach(() => {

@@ -41,8 +41,8 @@ function loadToolkit(): Promise<Toolkit> {
 }
 
 // The first screens load on demand too, so that the start-up bundle stays small.
-const loadHomeShell = (): Promise<ReactNode> => import('./screens/routes').then((m) => m.homeShell());
-const loadCompanyScreen = (): Promise<ReactNode> => import('./screens/login').then((m) => <m.CompanyScreen />);
+const loadHomeShell = (): Promise<ReactNode> => import('./screens/home/routes').then((m) => m.homeShell());
+const loadCompanyScreen = (): Promise<ReactNode> => import('./screens/login/login').then((m) => <m.CompanyScreen />);
 
 /**
  * Runs in the push client's background context for messages that arrive while the app is not
@@ -74,7 +74,7 @@ export class StartGateState {
         page.catch(() => undefined);
         // The sign-in screen builds the home shell ahead while the user types: its code comes now,
         // behind the splash, not in the middle of the sign-in.
-        if (!session) import('./screens/routes').then((m) => m.homeShell()).catch(() => undefined);
+        if (!session) import('./screens/home/routes').then((m) => m.homeShell()).catch(() => undefined);
         return { page };
       });
     await minimum;

@@ -53,13 +53,16 @@ export const ALLOWED = {
 
 /** Screens that other places open: only the routes module imports them. */
 export const ROUTED_SCREENS = new Set([
-  'screens/home',
-  'screens/lead_detail',
-  'screens/account',
-  'screens/records',
-  'screens/contacts',
-  'screens/partners',
+  'screens/home/home',
+  'screens/lead/lead_detail',
+  'screens/account/account',
+  'screens/records/records',
+  'screens/contacts/contacts',
+  'screens/partners/partners',
 ]);
+
+/** The one module that opens the routed screens. */
+export const ROUTES = 'screens/home/routes';
 
 function stripExt(p) {
   return p.replace(/\.(tsx?|jsx?|mjs)$/, '').replace(/\/index$/, '');
@@ -76,8 +79,8 @@ export function check(fromRel, toRel) {
     return `${from} module ${fromRel} may not import ${to} module ${toRel} (imports point downwards)`;
   }
   const target = stripExt(toRel);
-  if (ROUTED_SCREENS.has(target) && stripExt(fromRel) !== 'screens/routes' && stripExt(fromRel) !== target) {
-    return `${target} is opened from several places: reach it through screens/routes`;
+  if (ROUTED_SCREENS.has(target) && stripExt(fromRel) !== ROUTES && stripExt(fromRel) !== target) {
+    return `${target} is opened from several places: reach it through ${ROUTES}`;
   }
   return undefined;
 }

@@ -22,11 +22,11 @@ describe('layer rules', () => {
     ['src/api/x.ts', "import { Branches } from '../crm/branches';", 'api module'],
     ['src/api/x.ts', "import { showSnack } from '../ui/snack';", 'api module'],
     ['src/crm/x.ts', "import { StatusChip } from '../widgets/status_chip';", 'service module'],
-    ['src/notifier.ts', "const m = import('./screens/leads');", 'service module'],
-    ['src/widgets/x.tsx', "import { LeadsScreen } from '../screens/leads';", 'widget module'],
-    ['src/screens/leads.tsx', "import { LeadDetailScreen } from './lead_detail';", 'screens/routes'],
-    ['src/screens/today.tsx', "const home = import('./home');", 'screens/routes'],
-    ['src/main.tsx', "import { HomeShell } from './screens/home';", 'screens/routes'],
+    ['src/notifier.ts', "const m = import('./screens/leads/leads');", 'service module'],
+    ['src/widgets/x.tsx', "import { LeadsScreen } from '../screens/leads/leads';", 'widget module'],
+    ['src/screens/leads/leads.tsx', "import { LeadDetailScreen } from '../lead/lead_detail';", 'screens/home/routes'],
+    ['src/screens/today/today.tsx', "const home = import('../home/home');", 'screens/home/routes'],
+    ['src/main.tsx', "import { HomeShell } from './screens/home/home';", 'screens/home/routes'],
   ])('%s: %s is refused', async (file, code, words) => {
     const messages = await lint(file, code);
     expect(messages).toHaveLength(1);
@@ -41,9 +41,9 @@ describe('layer rules', () => {
     ['src/crm/x.ts', "import { Api } from '../api';"],
     ['src/crm/x.ts', "import { showSnack } from '../ui/snack';"],
     ['src/widgets/x.tsx', "import { Branches } from '../crm/branches';"],
-    ['src/screens/leads.tsx', "import { LeadTile } from '../widgets/lead_tile';"],
-    ['src/screens/routes.ts', "const lead = import('./lead_detail');"],
-    ['src/screens/leads.test.tsx', "import { LeadDetailScreen } from './lead_detail';"],
+    ['src/screens/leads/leads.tsx', "import { LeadTile } from '../../widgets/lead_tile';"],
+    ['src/screens/home/routes.ts', "const lead = import('../lead/lead_detail');"],
+    ['src/screens/leads/leads.test.tsx', "import { LeadDetailScreen } from '../lead/lead_detail';"],
     ['src/ui/x.tsx', "import './ui.css';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await lint(file, code)).toEqual([]);

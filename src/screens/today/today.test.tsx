@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInAction } from 'mobx';
+import { Api, espoDate, type CrmRecord } from '../../api';
+import { respond } from '../../platform/http';
+import { TimeRange } from '../../range';
+import { Reminders } from '../../reminders';
+import { FakeCrm, signIn, type Sent } from '../../test/fake_crm';
+import { showDone, showError } from '../../theme';
+import { showModalBottomSheet } from '../../ui/sheet';
+import { showSnack } from '../../ui/snack';
+import { openRecordList } from '../home/routes';
+import { TodayScreenState, countQueries, greeting, groupItems, makeItem, statCards, type _Item } from './today';
+
+vi.mock('../../theme', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../theme')>()),
+  showDone: vi.fn(),
+  showError: vi.fn(),
+}));
+vi.mock('../../ui/snack', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ui/snack')>()),
+  showSnack: vi.fn(),
+}));
+vi.mock('../../ui/sheet', () => ({ showModalBottomSheet: vi.fn() }));
+vi.mock('../home/routes', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../home/routes')>()),
+  openLead: vi.fn(() => Promise.resolve()),
+  openRecordList: vi.fn(() => Promise.resolve()),
+}));
+
+describe('greeting', () => {
+  it.each([
+    ['Anita Desai', 'Hi Anita'],
+    ['Priya', 'Hi Priya'],
+    ['', 'Hi '],
+    [' Admin', 'Hi '],
+    [undefined, 'Hi '],
+  ])('greets %j as %j', (name, text) => {
+    expect(greeting(name)).toBe(text);
+  });
+});
+
+describe('grouping planned work', () => {
+  const now = new Date(2025, 2, 10, 14, 30, 20);
+  const call = (id: string, start: Date) => makeItem('Call', { id, dateStart: espoDate(start) });
+  const ids = (list: readonly _Item[]) => list.map((i) => i.record.id);
+
+  it('splits at now and at midnight, earliest first', () => {
+    const g = groupItems(
+      [
+        call('tomorrow0', new Date(2025, 2, 11, 0, 0)),
+        call('thisMinute', new Date(2025, 2, 10, 14, 30)),
+        call('later', new Date(2025, 2, 10, 18, 0)),
+        call('morning', new Date(2025, 2, 10, 9, 0)),
+      ],
+      now,
+    );
+    expect(ids(g.overdue)).toEqual(['morning', 'thisMinute']);
+    expect(ids(g.today)).toEqual(['later']);
+    expect(ids(g.comingUp)).toEqual(['tomorrow0']);
+  });
+
+  it('puts untimed tasks after everything dated and shows ten coming up', () => {
+    const later = Array.from({ length: 11 }, (_, i) => call(`d${i}`, new Date(2025, 2, 12 + i, 9, 0)));
+    const untimed = makeItem('Task', { id: 'untimed' });
+    const g = groupItems([untimed, ...later], now);
+    expect(ids(g.comingUp)).toEqual(later.slice(0, 10).map((i) => i.record.id));
+    expect(groupItems([untimed, later[0] as _Item], now).comingUp.map((i) => i.record.id)).toEqual(['d0', 'untimed']);
+  });
+
+  it('times a task by its due time, else by its due day', () => {
+    expect(makeItem('Task', { dateEnd: '2025-03-10 08:00:00', dateEndDate: '2025-04-01' }).when?.getTime()).toBe(
+      Date.UTC(2025, 2, 10, 8),
+    );
+    expect(makeItem('Task', { dateEndDate: '2025-04-01' }).when?.getTime()).toBe(new Date(2025, 3, 1).getTime());
+    expect(makeItem('Meeting', { dateEnd: '2025-03-10 08:00:00' }).when).toBeUndefined();
+  });
+});
+
+describe('the count requests', () => {
+  it('asks for unassigned leads only for users who see all, and own open leads only for others', () => {
+    const range = TimeRange.of('today');
+    const all = countQueries(range, true).map(([k, , , mine]) => [k, mine]);
+    const mine = countQueries(range, false).map(([k, , , m]) => [k, m]);
+    expect(all).toEqual([
+      ['newLeads', false],
+      ['leadsReceived', false],
+      ['unassignedLeads', false],
+      ['callsMade', true],
+      ['openDeals', false],
+      ['paymentsOverdue', false],
+    ]);
+    expect(mine).toEqual([
+      ['newLeads', true],
+      ['leadsReceived', true],
+      ['myOpenLeads', true],
+      ['callsMade', true],
+      ['openDeals', true],
+      ['paymentsOverdue', true],
+    ]);
+  });
+
+  it('sends no range items for all time, and never ranges the overdue payments', () => {
+    const q = countQueries(TimeRange.of('all'), true);
+    expect(q.find(([k]) => k === 'leadsReceived')?.[2]).toEqual([]);
+    expect(q.find(([k]) => k === 'unassignedLeads')?.[2]).toEqual([
+      { type: 'isNull', attribute: 'assignedUserId' },
+      { type: 'notEquals', attribute: 'status', value: 'Converted' },
+      { type: 'notEquals', attribute: 'status', value: 'Junk' },
+      { type: 'notEquals', attribute: 'status', value: 'Not Qualified' },
+    ]);
+    const week = countQueries(TimeRange.of('7d'), true);
+    expect(week.find(([k]) => k === 'paymentsOverdue')?.[2]).toEqual([
+      { type: 'equals', attribute: 'status', value: 'Overdue' },
+    ]);
+    expect(week.find(([k]) => k === 'callsMade')?.[2].map((w) => w.attribute)).toEqual([
+      'status',
+      'dateStart',
+      'dateStart',
+    ]);
+  });
+});
+
+let crm: FakeCrm;
+const calls: CrmRecord[] = [];
+const puts = () => crm.sent.filter((s) => s.method === 'PUT').map((s) => [s.path, s.body]);
+/** Answers with `count` unless told otherwise; failing slots answer 500. */
+let countAnswer: (s: Sent) => unknown;
+
+function routes(): FakeCrm {
+  return new FakeCrm({
+    'GET Call': (s) =>
+      s.query.some(([k]) => k === 'primaryFilter') ? { total: calls.length, list: calls } : (countAnswer(s) as object),
+    'GET Meeting': { total: 0, list: [] },
+    'GET Task': { total: 0, list: [] },
+    'GET Lead': (s) => countAnswer(s) as object,
+    'GET Opportunity': (s) => countAnswer(s) as object,
+    'GET CPayment': (s) => countAnswer(s) as object,
+  });
+}
+
+beforeEach(() => {
+  Api.resetInstance();
+  signIn({ seesAllLeads: true });
+  calls.length = 0;
+  countAnswer = () => ({ total: 5, list: [] });
+  crm = routes();
+  vi.mocked(showDone).mockReset();
+  vi.mocked(showError).mockReset();
+  vi.mocked(showSnack).mockReset();
+  vi.mocked(openRecordList).mockClear();
+  vi.spyOn(Reminders.instance, 'refresh').mockResolvedValue();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  Api.resetInstance();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('counts', () => {
+  it('shows a failed count as nothing and the others as numbers', async () => {
+    countAnswer = (s) => (s.path === 'Opportunity' ? respond(500, '') : { total: 4, list: [] });
+    const state = new TodayScreenState();
+    await state._loadCounts();
+    expect(state.counts).toEqual({
+      newLeads: 4,
+      leadsReceived: 4,
+      unassignedLeads: 4,
+      myOpenLeads: null,
+      callsMade: 4,
+      openDeals: null,
+      paymentsOverdue: 4,
+    });
+  });
+
+  it('drops the numbers of a range replaced meanwhile, even by an equal one, when they answer last', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let phase = 1;
+    // Requests of the first run wait at the gate; those of the second answer at once.
+    crm.net.handler = async () => {
+      const mine = phase;
+      if (mine === 1) await gate;
+      return respond(200, { total: mine === 1 ? 1 : 9, list: [] });
+    };
+    const state = new TodayScreenState();
+    const old = state._loadCounts();
+    await settle();
+    phase = 2;
+    state._setRange(TimeRange.of('today'));
+    await vi.waitFor(() => expect(state.counts.newLeads).toBe(9));
+    release();
+    await old;
+    expect(state.counts.newLeads).toBe(9);
+    expect(state.counts.paymentsOverdue).toBe(9);
+  });
+
+  it('opens a drill-down with the default only-mine and reloads the tab when it closes', async () => {
+    signIn({ seesAllLeads: false });
+    const state = new TodayScreenState();
+    runInAction(() => (state.range = TimeRange.of('all')));
+    const cards = statCards(state);
+    expect(cards.map((c) => c.subtitle)).toEqual([
+      'Calls, meetings & tasks past their time',
+      'Still to do today',
+      'Your leads, status New · all time',
+      'Came in all time',
+      'Assigned to you, in progress · all time',
+      'Logged as held · all time',
+      'Your deals, not closed · added all time',
+      'Instalments past due date',
+    ]);
+    expect(cards[7]?.onTap).toBeUndefined();
+    await state._openList('New leads · All time', 'Lead', []);
+    await state._openList('Overdue calls', 'Call', []);
+    expect(vi.mocked(openRecordList).mock.calls.map(([p]) => p.onlyMine)).toEqual([true, true]);
+    expect(crm.sent.filter((s) => s.query.some(([k]) => k === 'primaryFilter')).length).toBeGreaterThanOrEqual(6);
+  });
+});
+
+describe('row actions', () => {
+  const task = (status: string): _Item =>
+    makeItem('Task', { id: 't1', name: 'Send SOP', status, parentType: 'Lead', parentId: 'l1' });
+
+  it('hides a removed row at once, before the CRM answers', async () => {
+    calls.push({
+      id: 'c1',
+      name: 'Call Ann',
+      status: 'Planned',
+      dateStart: espoDate(new Date(Date.now() + 3_600_000)),
+    });
+    const state = new TodayScreenState();
+    await state._load();
+    expect(state.today).toHaveLength(1);
+    const item = state.today[0] as _Item;
+    crm.routes['PUT Call/c1'] = {};
+    const removing = state._dismiss(item);
+    expect(state.today).toHaveLength(0);
+    await removing;
+    expect(showSnack).toHaveBeenCalledWith(
+      'Removed "Call Ann"',
+      expect.objectContaining({ action: expect.objectContaining({ label: 'Undo' }) }),
+    );
+    expect(puts()).toEqual([['Call/c1', '{"status":"Not Held"}']]);
+  });
+
+  it('brings the row back when the removal fails', async () => {
+    const state = new TodayScreenState();
+    crm.routes['PUT Task/t1'] = () => respond(403, '');
+    calls.length = 0;
+    await state._dismiss(task('Not Started'));
+    expect(showError).toHaveBeenCalled();
+    expect(showSnack).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a started task back to started', task('Started'), 'Task/t1', '{"status":"Started"}'],
+    ['a task without a known status to not started', task(''), 'Task/t1', '{"status":"Not Started"}'],
+    ['a call back to planned', makeItem('Call', { id: 'c1', status: 'Planned' }), 'Call/c1', '{"status":"Planned"}'],
+  ])('undo puts %s', async (_, item, path, body) => {
+    crm.routes[`PUT ${path}`] = {};
+    const state = new TodayScreenState();
+    await state._undo(item);
+    expect(puts()).toEqual([[path, body]]);
+    expect(Reminders.instance.refresh).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Task', 'Task/t1', '{"status":"Completed"}'],
+    ['Call', 'Call/t1', '{"status":"Held"}'],
+    ['Meeting', 'Meeting/t1', '{"status":"Held"}'],
+    ['Other', 'Meeting/t1', '{"status":"Held"}'],
+  ])('marks a %s done through its own request', async (type, path, body) => {
+    crm.routes[`PUT ${path}`] = {};
+    const state = new TodayScreenState();
+    await state._done(makeItem(type, { id: 't1' }));
+    expect(puts()).toEqual([[path, body]]);
+    expect(showDone).toHaveBeenCalledWith('Marked done');
+  });
+
+  it('leaves the lists alone when marking done fails', async () => {
+    crm.routes['PUT Task/t1'] = () => respond(500, '');
+    const state = new TodayScreenState();
+    const before = state.overdue;
+    await state._done(task('Started'));
+    expect(showError).toHaveBeenCalled();
+    expect(state.overdue).toBe(before);
+    expect(crm.sent.some((s) => s.method === 'GET')).toBe(false);
+  });
+});
+
+describe('rescheduling', () => {
+  type Built = { props: { initial: unknown } };
+  /** The pickers' starting points, and answers given in turn (undefined = cancelled). */
+  function pickers(...answers: unknown[]): unknown[] {
+    const initials: unknown[] = [];
+    vi.mocked(showModalBottomSheet).mockReset();
+    vi.mocked(showModalBottomSheet).mockImplementation((build) => {
+      initials.push((build(() => {}) as unknown as Built).props.initial);
+      return Promise.resolve(answers.shift());
+    });
+    return initials;
+  }
+
+  it('starts a past item at now plus one hour and changes nothing when the time picker is cancelled', async () => {
+    const initials = pickers(new Date(2031, 0, 2), undefined);
+    const state = new TodayScreenState();
+    const before = Date.now();
+    await state._reschedule(makeItem('Call', { id: 'c1', dateStart: '2020-01-01 10:00:00' }));
+    const day = initials[0] as Date;
+    expect(day.getTime()).toBeGreaterThanOrEqual(before + 3_600_000 - 1000);
+    expect(day.getTime()).toBeLessThanOrEqual(Date.now() + 3_600_000);
+    const hm = new Date(before + 3_600_000);
+    expect([`${String(hm.getHours()).padStart(2, '0')}:${String(hm.getMinutes()).padStart(2, '0')}`]).toContain(
+      initials[1],
+    );
+    expect(puts()).toEqual([]);
+  });
+
+  it('moves the item to the picked day and time, at zero seconds', async () => {
+    pickers(new Date(2031, 0, 2), { hour: 9, minute: 5 });
+    crm.routes['PUT Task/t1'] = {};
+    const state = new TodayScreenState();
+    await state._reschedule(makeItem('Task', { id: 't1', dateEnd: '2031-01-01 10:00:00' }));
+    expect(puts()).toEqual([['Task/t1', JSON.stringify({ dateEnd: espoDate(new Date(2031, 0, 2, 9, 5, 0)) })]]);
+    expect(showDone).toHaveBeenCalledWith(expect.stringMatching(/^Moved to /));
+    expect(Reminders.instance.refresh).toHaveBeenCalled();
+  });
+});
