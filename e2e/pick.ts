@@ -39,8 +39,8 @@ export async function shownMonth(page: Page): Promise<string> {
   return ((await dialog.locator('.calendar-month-year-toggle').textContent()) ?? '').trim();
 }
 
-/** Turns the calendar to the local day's month and taps the day; OK is left to the caller. */
-export async function tapDay(page: Page, day: Date): Promise<void> {
+/** Turns the calendar to the local day's month. */
+export async function turnTo(page: Page, day: Date): Promise<void> {
   const dialog = await datePicker(page);
   const want = `${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
   for (let i = 0; i < 40; i++) {
@@ -53,11 +53,28 @@ export async function tapDay(page: Page, day: Date): Promise<void> {
     await expect.poll(() => shownMonth(page)).not.toBe(shown);
   }
   expect(await shownMonth(page)).toBe(want);
-  // The months scroll sideways; the day is tapped once the new month has come to rest.
+  // The months scroll sideways; the days are tapped once the new month has come to rest.
   await pause(400);
-  const button = dialog.locator(
-    `.calendar-month:not([aria-hidden="true"]) button.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
-  );
+}
+
+/** The button of a local day in the month the calendar shows. */
+export function dayButton(page: Page, day: Date) {
+  return page
+    .locator('[data-testid="pick-date"] .calendar-month:not([aria-hidden="true"])')
+    .locator(
+      `button.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
+    );
+}
+
+/** The calendar's button to the next or the previous month. */
+export function monthButton(page: Page, which: 'next' | 'previous') {
+  return page.locator(`[data-testid="pick-date"] ion-button[part~="${which}-button"]`);
+}
+
+/** Turns the calendar to the local day's month and taps the day; OK is left to the caller. */
+export async function tapDay(page: Page, day: Date): Promise<void> {
+  await turnTo(page, day);
+  const button = dayButton(page, day);
   await button.tap();
   await expect.poll(() => button.getAttribute('aria-selected')).toBe('true');
 }
@@ -66,6 +83,14 @@ export async function tapDay(page: Page, day: Date): Promise<void> {
 export async function pickDay(page: Page, day: Date): Promise<void> {
   await tapDay(page, day);
   await (await datePicker(page)).getByRole('button', { name: 'OK', exact: true }).tap();
+}
+
+/** The option of a clock's wheel ("Select an hour", "Select a minute", "Select a day period"). */
+export function wheelOption(page: Page, wheel: string, text: string) {
+  return page
+    .locator(`[data-testid="pick-time"] ion-picker-column[aria-label="${wheel}"] ion-picker-column-option`)
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .first();
 }
 
 /** Turns the clock's wheels to the hour and minute (24-hour values, shown as AM/PM) and confirms. */
