@@ -2,20 +2,17 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+/** The calendar's heading for a month, as "January 2027". */
+const monthTitle = (year: number, month: number) =>
+  new Date(year, month, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
+
+/** Months since year 0 of a calendar heading. */
+function monthIndex(title: string): number {
+  const year = Number(title.split(' ').at(-1));
+  const month = Array.from({ length: 12 }, (_, m) => m).find((m) => monthTitle(year, m) === title);
+  if (month === undefined) throw new Error(`not a month: ${title}`);
+  return year * 12 + month;
+}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -42,13 +39,11 @@ export async function shownMonth(page: Page): Promise<string> {
 /** Turns the calendar to the local day's month. */
 export async function turnTo(page: Page, day: Date): Promise<void> {
   const dialog = await datePicker(page);
-  const want = `${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+  const want = monthTitle(day.getFullYear(), day.getMonth());
   for (let i = 0; i < 40; i++) {
     const shown = await shownMonth(page);
     if (shown === want) break;
-    const [name, year] = shown.split(' ');
-    const at = Number(year) * 12 + MONTHS.indexOf(name ?? '');
-    const later = day.getFullYear() * 12 + day.getMonth() > at;
+    const later = day.getFullYear() * 12 + day.getMonth() > monthIndex(shown);
     await dialog.locator(`ion-button[part~="${later ? 'next-button' : 'previous-button'}"]`).tap();
     await expect.poll(() => shownMonth(page)).not.toBe(shown);
   }
