@@ -183,6 +183,41 @@ describe('account screen', () => {
     expect(app.standin.requests.filter((r) => r.path.startsWith('/webhook'))).toHaveLength(0);
   });
 
+  it('shows a failed push registration by its message', async () => {
+    fx = await startApp();
+    const app = fx;
+    app.standin.fault({ path: /push-register/ }, { status: 500 });
+    await openAccount(app, 'priya');
+    // The start-up run and its one retry, 3 s later, both get a 500.
+    await expect
+      .poll(() => visible(app, 'push-status').locator('p').textContent(), { timeout: 15_000 })
+      .toBe('Notifications: Register failed: push-register HTTP 500');
+    await app.shot('account-push-failed');
+  });
+
+  it('shows its progress on the log-out button while a slow webhook holds the sign-out, and takes no second tap', async () => {
+    fx = await startApp();
+    const app = fx;
+    await openAccount(app, 'priya');
+    await expect.poll(() => visible(app, 'push-status').textContent()).not.toMatch(/Not started|Registering/);
+    app.standin.clearRequests();
+    app.standin.latency(3000, { path: /push-register/ });
+    const button = visible(app, 'account-logout');
+    await button.tap();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'Log out' }).tap();
+    await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 1000 }).toBe('true');
+    await button.locator('ion-spinner').waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await settle(app);
+    await app.shot('account-signing-out');
+    await button.tap({ force: true });
+    await app.page.waitForTimeout(300);
+    expect(await app.page.getByRole('alertdialog').count()).toBe(0);
+    await visible(app, 'company-screen').waitFor({ timeout: 15_000 });
+    expect(app.standin.requests.filter((r) => r.path.includes('push-register'))).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+  });
+
   it('signs out with nothing answering: every step gives up, the session and the store are gone, the company code shows', async () => {
     fx = await startApp();
     const app = fx;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Rec, type RecordedRequest } from '../standin/server';
 import { launched, startApp, type AppFixture } from './fixture';
 import { openLead as openLeadPage } from './open_lead';
+import { pickClock, pickDay } from './pick';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -119,10 +120,8 @@ describe('booking', () => {
     await booking.getByRole('button', { name: 'Pick date and time' }).tap();
     const day = new Date(Date.now() + 3 * 86_400_000);
     const ymd = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-    await app.page.locator('[data-testid="pick-date"] input').fill(ymd);
-    await app.page.locator('[data-testid="pick-date"]').getByRole('button', { name: 'OK' }).tap();
-    await app.page.locator('[data-testid="pick-time"] input').fill('09:30');
-    await app.page.locator('[data-testid="pick-time"]').getByRole('button', { name: 'OK' }).tap();
+    await pickDay(app.page, day);
+    await pickClock(app.page, 9, 30);
     await booking.getByLabel('Override consultant').waitFor();
     await app.shot('booking-override');
     await booking.getByRole('button', { name: 'Book anyway (override)' }).tap();

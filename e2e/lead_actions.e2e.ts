@@ -6,6 +6,7 @@ import { DEMO_PASSWORD, USER, type Rec, type RecordedRequest } from '../standin/
 import { client, signIn } from '../standin/testing';
 import { startApp, type AppFixture } from './fixture';
 import { openLead } from './open_lead';
+import { datePicker, pickClock, pickDay, timePicker } from './pick';
 
 let fx: AppFixture | undefined;
 afterEach(async () => {
@@ -165,18 +166,14 @@ describe('status, owner and pipeline', () => {
     const lead = await openLead(app, (l) => l.status !== 'Converted' && l.status !== 'Busy \u2013 Call Me Later');
     await detail(app).locator('[data-testid="lead-status"]').tap();
     await sheet(app).locator('[data-status="Busy \u2013 Call Me Later"]').tap();
-    const day = app.page.locator('[data-testid="pick-date"]');
-    await day.waitFor();
+    const day = await datePicker(app.page);
     expect(await day.locator('h2').textContent()).toBe('Call back on');
     const tomorrow = new Date(Date.now() + 86_400_000);
     const ymd = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
-    await day.locator('input').fill(ymd);
-    await day.getByRole('button', { name: 'OK' }).tap();
-    const time = app.page.locator('[data-testid="pick-time"]');
-    await time.waitFor();
+    await pickDay(app.page, tomorrow);
+    const time = await timePicker(app.page);
     expect(await time.locator('h2').textContent()).toBe('Call back at');
-    await time.locator('input').fill('16:30');
-    await time.getByRole('button', { name: 'OK' }).tap();
+    await pickClock(app.page, 16, 30);
     await app.page.getByText(/^Marked busy\. Call back booked for .+\. You get a reminder\.$/).waitFor();
     await app.shot('lead-busy-booked');
 

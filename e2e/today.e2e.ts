@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, USER, type Rec } from '../standin/server';
 import { client, signIn } from '../standin/testing';
 import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { datePicker, pickClock, pickDay, timePicker } from './pick';
 
 const tab = (fx: AppFixture) => fx.page.locator('[data-testid="tab-today"]');
 const group = (fx: AppFixture, title: string) => tab(fx).locator(`[data-testid="group-${title}"]`);
@@ -27,19 +28,47 @@ async function openToday(fx: AppFixture, user: string) {
   return s;
 }
 
-/** A finger drawn across `target` from its left part to its right edge. */
-async function swipeRight(fx: AppFixture, target: Locator): Promise<void> {
+/** A finger put down at the first point, drawn through the others and lifted at the last. */
+async function finger(fx: AppFixture, points: { x: number; y: number }[], holdMs = 0): Promise<void> {
+  const cdp = await fx.context.newCDPSession(fx.page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [p] });
+  const [first, ...rest] = points;
+  if (!first) return;
+  await touch('touchStart', first);
+  if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+  for (const p of rest) await touch('touchMove', p);
+  await touch('touchEnd', points.at(-1) ?? first);
+}
+
+const middle = async (target: Locator) => {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to swipe');
-  const y = box.y + box.height / 2;
-  const cdp = await fx.context.newCDPSession(fx.page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', box.x + 40);
-  for (let x = 60; x <= 340; x += 40) await touch('touchMove', box.x + x);
-  await touch('touchEnd', box.x + 340);
+  if (!box) throw new Error('nothing to touch');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+};
+
+/** A finger drawn across `target` from its left part to its right edge. */
+async function swipeRight(fx: AppFixture, target: Locator): Promise<void> {
+  const { y, box } = await middle(target);
+  const xs = [40];
+  for (let x = 60; x <= 340; x += 40) xs.push(x);
+  await finger(
+    fx,
+    xs.map((x) => ({ x: box.x + x, y })),
+  );
 }
+
+/** A finger put down on `start` (a button of a card) and drawn 280 px to the left. */
+async function swipeLeftFrom(fx: AppFixture, start: Locator): Promise<void> {
+  const { x, y } = await middle(start);
+  const points = [{ x, y }];
+  for (let dx = 4; dx <= 280; dx += 20) points.push({ x: x - dx, y });
+  await finger(fx, points);
+}
+
+const sentPuts = (fx: AppFixture, entity: string, id: string) =>
+  fx.standin.requests.filter((r) => r.method === 'PUT' && r.path === `/api/v1/${entity}/${id}`);
 
 const rec = (fx: AppFixture, entity: string, id: string): Rec | undefined =>
   (fx.standin.db.entities[entity] ?? []).find((r) => r.id === id);
@@ -123,6 +152,75 @@ describe('planned work', () => {
     expect(puts.map((r) => r.body)).toEqual([{ status: 'Canceled' }, { status: 'Started' }]);
   });
 
+  it.each([
+    ['tick', 'Mark done'],
+    ['⋮', 'More'],
+  ])('removes a card swiped from its %s button, without pressing the button', async (_, button) => {
+    app = await startApp();
+    await openToday(app, 'priya');
+    const row = group(app, 'Overdue').locator('[data-testid="today-item"]').first();
+    const key = String(await row.getAttribute('data-key'));
+    const [entity, id] = key.split('-') as [string, string];
+    await swipeLeftFrom(app, row.getByRole('button', { name: button, exact: true }));
+    await tab(app).locator(`[data-testid="today-item"][data-key="${key}"]`).waitFor({ state: 'detached' });
+    await app.page.locator('[data-testid="snack"]', { hasText: 'Removed "' }).waitFor({ timeout: 10_000 });
+    expect(sentPuts(app, entity, id).map((r) => r.body)).toEqual([
+      { status: entity === 'Task' ? 'Canceled' : 'Not Held' },
+    ]);
+    expect(await app.page.locator('[data-testid="today-actions"]').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('sends one "Mark done" for two quick taps on the tick, and shows one snack', async () => {
+    app = await startApp();
+    await openToday(app, 'priya');
+    const row = group(app, 'Overdue').locator('[data-testid="today-item"]').first();
+    const [entity, id] = String(await row.getAttribute('data-key')).split('-') as [string, string];
+    app.standin.latency(1500, { method: 'PUT', path: new RegExp(`^/api/v1/${entity}/`) });
+    const tick = row.getByRole('button', { name: 'Mark done', exact: true });
+    await tick.tap();
+    await tick.tap();
+    const snack = app.page.locator('[data-testid="snack"]', { hasText: 'Marked done' });
+    await snack.waitFor({ timeout: 10_000 });
+    await app.shot('today-marked-done');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(sentPuts(app, entity, id)).toHaveLength(1);
+    expect(await snack.count()).toBe(1);
+    const done = app.standin.requests.filter((r) => r.method === 'PUT' && /status/.test(JSON.stringify(r.body)));
+    expect(done).toHaveLength(1);
+  });
+
+  it('lets the lift of a long press click nothing in the sheet it opened', async () => {
+    app = await startApp();
+    await openToday(app, 'priya');
+    const rows = group(app, 'Overdue').locator('[data-testid="today-item"]');
+    // A card low on the screen, so that the sheet's rows come up under the finger.
+    const row = rows.last();
+    await row.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no card');
+    const at = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
+    const before = app.standin.requests.length;
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    const sheet = app.page.locator('[data-testid="today-actions"]');
+    await sheet.waitFor({ timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 400));
+    // The finger now rests on one of the sheet's rows.
+    const under = await app.page.evaluate(
+      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="today-actions"] button'),
+      at,
+    );
+    expect(under).toBe(true);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await sheet.isVisible()).toBe(true);
+    await app.shot('today-long-press');
+    expect(app.standin.requests.slice(before).filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(await app.page.locator('[data-testid="lead-detail"]').count()).toBe(0);
+    expect(await app.page.locator('[data-testid^="pick-"]').count()).toBe(0);
+  });
+
   it('opens the actions sheet from a row and reschedules through it', async () => {
     app = await startApp();
     await openToday(app, 'priya');
@@ -140,18 +238,17 @@ describe('planned work', () => {
     // Reschedule: a date, then a time; the call moves and the CRM gets the new start.
     const key = await group(app, 'Overdue').locator('[data-testid="today-item"]').first().getAttribute('data-key');
     await sheet.getByText('Reschedule').click();
-    const date = app.page.locator('[data-testid="date-picker"]');
-    await date.waitFor();
+    const date = await datePicker(app.page);
+    expect(await date.locator('h2').textContent()).toBe('Pick a date');
     await app.shot('today-date-picker');
     // Four days ahead on the phone's calendar (Asia/Kolkata, UTC+5:30).
     const day = new Date(Date.now() + 4 * 86_400_000 + 5.5 * 3_600_000).toISOString().slice(0, 10);
-    await date.locator('input').fill(day);
-    await date.getByText('OK').click();
-    const time = app.page.locator('[data-testid="time-picker"]');
-    await time.waitFor();
+    const [y, m, d] = day.split('-').map(Number);
+    await pickDay(app.page, new Date(y as number, (m as number) - 1, d));
+    const time = await timePicker(app.page);
+    expect(await time.locator('h2').textContent()).toBe('Pick a time');
     await app.shot('today-time-picker');
-    await time.locator('input').fill('09:30');
-    await time.getByText('OK').click();
+    await pickClock(app.page, 9, 30);
     await app.page.locator('[data-testid="snack"]', { hasText: 'Moved to ' }).waitFor({ timeout: 10_000 });
     const id = String(key).replace(/^Call-/, '');
     const put = app.standin.requests.find((r) => r.method === 'PUT' && r.path === `/api/v1/Call/${id}`);

@@ -4,7 +4,7 @@ import { Api } from './api';
 import { MemoryHttp, respond, setHttp, type HttpRequest, type HttpResponse } from './platform/http';
 import { MemoryLog, setLog } from './platform/log';
 import { MemoryPushClient, setPushClient, type PushMessage } from './platform/push_client';
-import { Push, _PrePost } from './push';
+import { Push, _PrePost, statusText } from './push';
 import { payloadTarget, type PushRouting } from './push_messages';
 import { settings } from './settings';
 import { signIn, testOrg } from './test/fake_crm';
@@ -149,8 +149,8 @@ describe('registration', () => {
 
   it.each([
     [204, 'Registered 09:07'],
-    [301, 'Register failed: Error: push-register HTTP 301'],
-    [400, 'Register failed: Error: push-register HTTP 400'],
+    [301, 'Register failed: push-register HTTP 301'],
+    [400, 'Register failed: push-register HTTP 400'],
   ])('takes a webhook answer of %i as "%s"', async (status, want) => {
     hook.net.fail(/push-register/, { status });
     const run = push.registerDevice();
@@ -277,7 +277,7 @@ describe('retries and failures', () => {
     hook.net.fail(/push-register/, { status: 500 }, 1);
     const run = push.registerDevice();
     await settle();
-    expect(push.status).toBe('Register failed: Error: push-register HTTP 500');
+    expect(push.status).toBe('Register failed: push-register HTTP 500');
     await vi.advanceTimersByTimeAsync(2_999);
     expect(adds()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -292,7 +292,7 @@ describe('retries and failures', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await run;
     expect(hook.net.sent).toHaveLength(2);
-    expect(push.status).toBe('Register failed: NetworkError: Network error (connection refused)');
+    expect(push.status).toBe('Register failed: Network error (connection refused)');
     expect(push.registered).toBe(false);
     expect(logged.lines).toContain(
       'Push: register failed after retry (NetworkError: Network error (connection refused))',
@@ -315,7 +315,7 @@ describe('retries and failures', () => {
     client.failInit = true;
     const run = push.registerDevice();
     await settle();
-    expect(push.status).toBe('Firebase init failed: Error: push init failed');
+    expect(push.status).toBe('Firebase init failed: push init failed');
     await vi.advanceTimersByTimeAsync(2_000);
     await run;
     await settle();
@@ -349,7 +349,7 @@ describe('retries and failures', () => {
     {
       name: 'a token time-out',
       arrange: () => client.fail('getToken', 'hang'),
-      status: 'getToken failed: TimeoutError: FirebaseMessaging.getToken timed out',
+      status: 'getToken failed: FirebaseMessaging.getToken timed out',
       diag: '"stage":"timeout","error":"TimeoutError: FirebaseMessaging.getToken timed out"',
     },
     {
@@ -367,7 +367,7 @@ describe('retries and failures', () => {
         client.fail('getToken', new Error('MISSING_INSTANCEID_SERVICE'));
         client.permission = 'denied';
       },
-      status: 'getToken failed: Error: MISSING_INSTANCEID_SERVICE',
+      status: 'getToken failed: MISSING_INSTANCEID_SERVICE',
       diag: '"stage":"getToken","error":"Permission denied; Error: MISSING_INSTANCEID_SERVICE"',
     },
   ])('retries $name once after 3 s, then reports it', async ({ arrange, status, diag }) => {
@@ -427,7 +427,7 @@ describe('the webhook address', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await run;
     expect(hook.net.sent).toEqual([]);
-    expect(push.status).toBe('Register failed: Error: The push-register address is not a secure (https) address');
+    expect(push.status).toBe('Register failed: The push-register address is not a secure (https) address');
   });
 
   it('takes loopback http where the build allows it for the stand-in', async () => {
@@ -553,6 +553,16 @@ describe('texts and bodies', () => {
 
   it('reads a pre-post failure as its underlying error', () => {
     expect(String(new _PrePost('init', new Error('boom'), true))).toBe('Error: boom');
+  });
+
+  it.each([
+    ['an error', new Error('push-register HTTP 500'), 'push-register HTTP 500'],
+    ['a named error', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['an error without a message', new Error(''), 'Error'],
+    ['a thrown text', 'SERVICE_NOT_AVAILABLE', 'SERVICE_NOT_AVAILABLE'],
+    ['a pre-post failure', new _PrePost('getToken', new Error('empty'), false), 'empty'],
+  ])('shows %s on the status line by its message', (_, error, text) => {
+    expect(statusText(error)).toBe(text);
   });
 });
 

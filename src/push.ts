@@ -32,6 +32,15 @@ export const REGISTERING = 'Registering\u2026';
 export type PrePostStage = 'init' | 'timeout' | 'getToken';
 export type DiagStage = PrePostStage | 'permission';
 
+/**
+ * An error as the status line shows it: its message, without the "Error: " (or other type name)
+ * that its text form starts with. A run that failed before its POST reads as its underlying error.
+ */
+export function statusText(e: unknown): string {
+  if (e instanceof _PrePost) return statusText(e.error);
+  return e instanceof Error && e.message !== '' ? e.message : String(e);
+}
+
 /** A registration run that failed before its webhook POST. Reads as the underlying error. */
 export class _PrePost extends Error {
   constructor(
@@ -317,7 +326,7 @@ export class Push {
       if (this.postSucceeded) return;
       this.registered = false;
       if (e instanceof _PrePost) this._failBeforePost(g, e);
-      else this._setStatus(`Register failed: ${Push.scrubError(String(e))}`);
+      else this._setStatus(`Register failed: ${Push.scrubError(statusText(e))}`);
     }
   }
 
@@ -379,10 +388,10 @@ export class Push {
   }
 
   _failureStatus(e: unknown): string {
-    if (!(e instanceof _PrePost)) return `Register failed: ${Push.scrubError(String(e))}`;
-    if (e.initFailed) return `Firebase init failed: ${Push.scrubError(String(e.error))}`;
+    if (!(e instanceof _PrePost)) return `Register failed: ${Push.scrubError(statusText(e))}`;
+    if (e.initFailed) return `Firebase init failed: ${Push.scrubError(statusText(e.error))}`;
     if (this.permissionDenied && this._permissionBlockedToken(e)) return 'Permission denied';
-    return `getToken failed: ${Push.scrubError(String(e.error))}`;
+    return `getToken failed: ${Push.scrubError(statusText(e.error))}`;
   }
 
   _failBeforePost(g: number, e: _PrePost): void {

@@ -1,10 +1,11 @@
-// Date and time pickers as small dialogs around the platform's own inputs, which open the phone's
-// calendar and clock. Each resolves with the choice, or undefined when cancelled.
+// Date and time pickers: a calendar and a clock in a small dialog. Each resolves with the choice,
+// or undefined when cancelled.
 import { useId, useState } from 'react';
-import { IonRippleEffect } from '@ionic/react';
+import { IonDatetime, IonRippleEffect } from '@ionic/react';
 import { DIALOG_LEAVE_MS, animationsOff, motionMs } from './motion';
 import { closeOverlay, openOverlay } from './overlays';
 import './ui.css';
+import './date_time_picker.css';
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -15,10 +16,20 @@ export function inputDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-function dayOfInput(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+/** The local day at the start of a calendar's value ("2025-03-07", maybe followed by a time). */
+export function dayOfValue(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
   if (!m) return undefined;
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+/** The hour and minute of a clock's value ("14:05", "T14:05" or a date followed by "T14:05"). */
+export function timeOfValue(text: string): TimeOfDay | undefined {
+  const m = /(?:^|T)(\d{2}):(\d{2})/.exec(text);
+  if (!m) return undefined;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : undefined;
 }
 
 export interface DatePickOptions {
@@ -53,32 +64,38 @@ function ask<T>(
   });
 }
 
-/** A local date (midnight) within first..last, or undefined. */
+/** A local date (midnight) within first..last, or undefined. An initial day outside starts on the nearer end. */
 export function pickDate(opts: DatePickOptions): Promise<Date | undefined> {
+  const min = inputDay(opts.first);
+  const max = inputDay(opts.last);
+  const start = inputDay(opts.initial);
+  const initial = start < min ? min : start > max ? max : start;
   return ask<Date>((answer, closing) => (
     <PickerDialog
       help={opts.help}
       closing={closing}
-      type="date"
-      initial={inputDay(opts.initial)}
-      min={inputDay(opts.first)}
-      max={inputDay(opts.last)}
-      onAnswer={(text) => answer(text === undefined ? undefined : dayOfInput(text))}
+      kind="date"
+      initial={initial}
+      min={min}
+      max={max}
+      onAnswer={(text) => {
+        const day = text === undefined ? undefined : dayOfValue(text);
+        const key = day && inputDay(day);
+        answer(key !== undefined && key >= min && key <= max ? day : undefined);
+      }}
     />
   ));
 }
 
+/** An hour and minute, on a 12-hour clock face as the app writes its times (9:05 AM), or undefined. */
 export function pickTime(help: string, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
   return ask<TimeOfDay>((answer, closing) => (
     <PickerDialog
       help={help}
       closing={closing}
-      type="time"
+      kind="time"
       initial={`${pad(initial.hour)}:${pad(initial.minute)}`}
-      onAnswer={(text) => {
-        const m = text === undefined ? null : /^(\d{2}):(\d{2})/.exec(text);
-        answer(m ? { hour: Number(m[1]), minute: Number(m[2]) } : undefined);
-      }}
+      onAnswer={(text) => answer(text === undefined ? undefined : timeOfValue(text))}
     />
   ));
 }
@@ -86,7 +103,7 @@ export function pickTime(help: string, initial: TimeOfDay): Promise<TimeOfDay | 
 function PickerDialog({
   help,
   closing,
-  type,
+  kind,
   initial,
   min,
   max,
@@ -94,7 +111,7 @@ function PickerDialog({
 }: {
   help: string;
   closing: boolean;
-  type: 'date' | 'time';
+  kind: 'date' | 'time';
   initial: string;
   min?: string;
   max?: string;
@@ -105,40 +122,39 @@ function PickerDialog({
   const layer = ['riravize-overlay', 'riravize-dialog-layer'];
   if (closing) layer.push('is-closing');
   if (animationsOff()) layer.push('riravize-motion-off');
-  const valid = value !== '' && (min === undefined || value >= min) && (max === undefined || value <= max);
   return (
     <div className={layer.join(' ')}>
       <div className="riravize-scrim" onClick={closing ? undefined : () => onAnswer(undefined)} />
       <div
-        className="riravize-dialog"
+        className={`riravize-dialog riravize-picker is-${kind}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        data-testid={`pick-${type}`}
+        data-testid={`pick-${kind}`}
       >
-        <h2 className="riravize-dialog-title" id={titleId}>
+        <h2 className="riravize-picker-help" id={titleId}>
           {help}
         </h2>
-        <input
-          className="riravize-picker-input"
-          type={type}
+        <IonDatetime
+          className="riravize-datetime"
+          presentation={kind}
+          locale="en-US"
+          hourCycle="h12"
           value={value}
           min={min}
           max={max}
           aria-label={help}
-          onChange={(e) => setValue(e.target.value)}
+          onIonChange={(e) => {
+            const v = e.detail.value;
+            if (typeof v === 'string') setValue(v);
+          }}
         />
         <div className="riravize-dialog-actions">
           <button type="button" className="riravize-text-button ion-activatable" onClick={() => onAnswer(undefined)}>
             Cancel
             <IonRippleEffect />
           </button>
-          <button
-            type="button"
-            className="riravize-text-button ion-activatable"
-            disabled={!valid}
-            onClick={() => onAnswer(value)}
-          >
+          <button type="button" className="riravize-text-button ion-activatable" onClick={() => onAnswer(value)}>
             OK
             <IonRippleEffect />
           </button>

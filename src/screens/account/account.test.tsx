@@ -217,6 +217,31 @@ describe('sign-out', () => {
     expect(openers.openCompany).toHaveBeenCalledTimes(1);
   });
 
+  it('shows its progress on the button while it runs, and takes no second tap', async () => {
+    signInAs();
+    let answer!: () => void;
+    const unregister = vi
+      .spyOn(Push.instance, 'unregisterDevice')
+      .mockImplementation(() => new Promise<void>((r) => (answer = r)));
+    vi.spyOn(Reminders.instance, 'clear').mockResolvedValue();
+    vi.spyOn(Api.instance, 'logout').mockResolvedValue();
+    render(<UiRoot root={<AccountScreen openers={openers} />} />);
+    const button = screen.getByTestId('account-logout');
+    expect(button).toBeEnabled();
+    act(() => button.click());
+    await confirm('Log out');
+    await waitFor(() => expect(button).toBeDisabled());
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button.querySelector('ion-spinner')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    act(() => button.click());
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(unregister).toHaveBeenCalledTimes(1);
+    act(() => answer());
+    await waitFor(() => expect(openers.openCompany).toHaveBeenCalledTimes(1));
+  });
+
   it('failing steps do not stop it, and the real sign-out empties the store', async () => {
     const store = new MemoryStore();
     setStore(store);

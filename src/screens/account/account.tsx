@@ -2,7 +2,7 @@
 // performance, Team Inbox and partners, the push registration state, the version, and sign-out.
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
-import { IonContent, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import chatIcon from '@material-symbols/svg-400/outlined/chat.svg';
@@ -68,11 +68,19 @@ export class AccountScreenState {
   partners = false;
   teamInbox = false;
   avatarStamp = Date.now();
+  /** A confirmed sign-out is running: its button shows progress and takes no taps. */
+  signingOut = false;
   /** The session the screen was drawn for; the menu keeps to it while a sign-out empties it. */
   readonly session: Session | undefined = Api.instance.session;
 
   constructor(readonly openers: AccountOpeners = defaultOpeners) {
-    makeObservable(this, { role: observable, partners: observable, teamInbox: observable, avatarStamp: observable });
+    makeObservable(this, {
+      role: observable,
+      partners: observable,
+      teamInbox: observable,
+      avatarStamp: observable,
+      signingOut: observable,
+    });
   }
 
   firstShown(): void {
@@ -119,13 +127,15 @@ export class AccountScreenState {
   }
 
   async _logout(): Promise<void> {
+    if (this.signingOut) return;
     const yes = await showConfirmDialog({
       title: 'Log out?',
       message: 'You will need to sign in again to use the app.',
       confirmText: 'Log out',
       filled: true,
     });
-    if (yes !== true || this.disposed) return;
+    if (yes !== true || this.disposed || this.signingOut) return;
+    runInAction(() => (this.signingOut = true));
     await bounded(() => Push.instance.unregisterDevice(), SIGN_OUT_STEP_MS);
     await bounded(() => Reminders.instance.clear(), SIGN_OUT_STEP_MS);
     await bounded(() => Api.instance.logout(), SIGN_OUT_STEP_MS);
@@ -153,6 +163,7 @@ function MenuCard({
   subtitle,
   end = 'chevron',
   danger,
+  busy,
   testId,
   onTap,
 }: {
@@ -161,6 +172,8 @@ function MenuCard({
   subtitle?: string;
   end?: 'chevron' | 'open' | 'none';
   danger?: boolean;
+  /** Its action runs: a progress ring in place of the icon, and taps go nowhere. */
+  busy?: boolean;
   testId: string;
   onTap: () => void;
 }) {
@@ -170,9 +183,15 @@ function MenuCard({
         type="button"
         className={danger ? 'account-row ion-activatable is-danger' : 'account-row ion-activatable'}
         data-testid={testId}
+        disabled={busy}
+        aria-busy={busy ? true : undefined}
         onClick={onTap}
       >
-        <Glyph icon={icon} className="account-row-icon" />
+        {busy ? (
+          <IonSpinner name="circular" className="account-row-icon account-row-progress" aria-label="Working" />
+        ) : (
+          <Glyph icon={icon} className="account-row-icon" />
+        )}
         <span className="account-row-texts">
           <span className="account-row-title">{title}</span>
           {subtitle ? <span className="account-row-subtitle">{subtitle}</span> : null}
@@ -296,6 +315,7 @@ export const AccountScreen = observer(function AccountScreen({ openers }: { open
       title="Log out"
       end="none"
       danger
+      busy={state.signingOut}
       onTap={() => void state._logout()}
     />,
   );

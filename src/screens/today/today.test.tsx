@@ -6,7 +6,7 @@ import { TimeRange } from '../../range';
 import { Reminders } from '../../reminders';
 import { FakeCrm, signIn, type Sent } from '../../test/fake_crm';
 import { showDone, showError } from '../../theme';
-import { showModalBottomSheet } from '../../ui/sheet';
+import { pickDate, pickTime } from '../../ui/date_time_picker';
 import { showSnack } from '../../ui/snack';
 import { openRecordList } from '../home/routes';
 import { TodayScreenState, countQueries, greeting, groupItems, makeItem, statCards, type _Item } from './today';
@@ -21,6 +21,7 @@ vi.mock('../../ui/snack', async (importOriginal) => ({
   showSnack: vi.fn(),
 }));
 vi.mock('../../ui/sheet', () => ({ showModalBottomSheet: vi.fn() }));
+vi.mock('../../ui/date_time_picker', () => ({ pickDate: vi.fn(), pickTime: vi.fn() }));
 vi.mock('../home/routes', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../home/routes')>()),
   openLead: vi.fn(() => Promise.resolve()),
@@ -65,6 +66,17 @@ describe('grouping planned work', () => {
     const g = groupItems([untimed, ...later], now);
     expect(ids(g.comingUp)).toEqual(later.slice(0, 10).map((i) => i.record.id));
     expect(groupItems([untimed, later[0] as _Item], now).comingUp.map((i) => i.record.id)).toEqual(['d0', 'untimed']);
+  });
+
+  // Run under a zone with daylight saving (the zone list re-runs this file in New York), these days
+  // are 23 and 25 hours long: the day still ends at the next midnight on the wall clock.
+  it.each([
+    ['spring forward', new Date(2026, 2, 8, 10, 0), new Date(2026, 2, 8, 23, 30), new Date(2026, 2, 9, 0, 30)],
+    ['fall back', new Date(2026, 10, 1, 10, 0), new Date(2026, 10, 1, 23, 30), new Date(2026, 10, 2, 0, 30)],
+  ])('ends today at the next local midnight on a %s day', (_, at, lateToday, earlyTomorrow) => {
+    const g = groupItems([call('early', earlyTomorrow), call('late', lateToday)], at);
+    expect(ids(g.today)).toEqual(['late']);
+    expect(ids(g.comingUp)).toEqual(['early']);
   });
 
   it('times a task by its due time, else by its due day', () => {
@@ -278,6 +290,34 @@ describe('row actions', () => {
     expect(showDone).toHaveBeenCalledWith('Marked done');
   });
 
+  it('sends one "Mark done" for a second tap while the first is on its way or its row still shows', async () => {
+    crm.routes['PUT Task/t1'] = {};
+    const state = new TodayScreenState();
+    const item = task('Started');
+    await Promise.all([state._done(item), state._done(item)]);
+    // Answered, but the reload that drops the row has not finished yet.
+    await state._done(item);
+    expect(puts()).toEqual([['Task/t1', '{"status":"Completed"}']]);
+    expect(showDone).toHaveBeenCalledTimes(1);
+    await settle();
+    await settle();
+    // Once the reload is over, the row (if the CRM still lists it) can be marked again.
+    await state._done(item);
+    expect(puts()).toHaveLength(2);
+  });
+
+  it('lets a failed "Mark done" be tried again', async () => {
+    let status = 500;
+    crm.routes['PUT Task/t1'] = () => respond(status, status === 200 ? '{}' : '');
+    const state = new TodayScreenState();
+    await state._done(task('Started'));
+    status = 200;
+    await state._done(task('Started'));
+    expect(puts()).toHaveLength(2);
+    expect(showError).toHaveBeenCalledTimes(1);
+    expect(showDone).toHaveBeenCalledWith('Marked done');
+  });
+
   it('leaves the lists alone when marking done fails', async () => {
     crm.routes['PUT Task/t1'] = () => respond(500, '');
     const state = new TodayScreenState();
@@ -290,30 +330,39 @@ describe('row actions', () => {
 });
 
 describe('rescheduling', () => {
-  type Built = { props: { initial: unknown } };
-  /** The pickers' starting points, and answers given in turn (undefined = cancelled). */
-  function pickers(...answers: unknown[]): unknown[] {
-    const initials: unknown[] = [];
-    vi.mocked(showModalBottomSheet).mockReset();
-    vi.mocked(showModalBottomSheet).mockImplementation((build) => {
-      initials.push((build(() => {}) as unknown as Built).props.initial);
-      return Promise.resolve(answers.shift());
-    });
-    return initials;
+  /** The pickers' options, and answers given in turn (undefined = cancelled). */
+  function pickers(day: Date | undefined, time: { hour: number; minute: number } | undefined) {
+    vi.mocked(pickDate).mockReset().mockResolvedValue(day);
+    vi.mocked(pickTime).mockReset().mockResolvedValue(time);
+    return {
+      date: () => vi.mocked(pickDate).mock.calls[0]?.[0],
+      time: () => vi.mocked(pickTime).mock.calls[0],
+    };
   }
 
   it('starts a past item at now plus one hour and changes nothing when the time picker is cancelled', async () => {
-    const initials = pickers(new Date(2031, 0, 2), undefined);
+    const asked = pickers(new Date(2031, 0, 2), undefined);
     const state = new TodayScreenState();
     const before = Date.now();
     await state._reschedule(makeItem('Call', { id: 'c1', dateStart: '2020-01-01 10:00:00' }));
-    const day = initials[0] as Date;
-    expect(day.getTime()).toBeGreaterThanOrEqual(before + 3_600_000 - 1000);
-    expect(day.getTime()).toBeLessThanOrEqual(Date.now() + 3_600_000);
+    const date = asked.date();
+    expect(date?.help).toBe('Pick a date');
+    expect(date?.initial.getTime()).toBeGreaterThanOrEqual(before + 3_600_000 - 1000);
+    expect(date?.initial.getTime()).toBeLessThanOrEqual(Date.now() + 3_600_000);
+    const now = new Date(before);
+    expect(date?.first).toEqual(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
+    expect(date?.last.getTime()).toBeGreaterThanOrEqual(before + 31_536_000_000);
     const hm = new Date(before + 3_600_000);
-    expect([`${String(hm.getHours()).padStart(2, '0')}:${String(hm.getMinutes()).padStart(2, '0')}`]).toContain(
-      initials[1],
-    );
+    expect(asked.time()).toEqual(['Pick a time', { hour: hm.getHours(), minute: hm.getMinutes() }]);
+    expect(puts()).toEqual([]);
+  });
+
+  it('starts an item more than a year ahead on the last pickable day, at its own time', async () => {
+    const asked = pickers(undefined, undefined);
+    const state = new TodayScreenState();
+    await state._reschedule(makeItem('Call', { id: 'c1', dateStart: espoDate(new Date(2099, 5, 1, 15, 45)) }));
+    expect(asked.date()?.initial).toEqual(asked.date()?.last);
+    expect(pickTime).not.toHaveBeenCalled();
     expect(puts()).toEqual([]);
   });
 

@@ -1,6 +1,13 @@
 // The Today tab: the day's numbers for a chosen period, and the user's own planned calls, meetings
 // and tasks in three groups, each row done, moved, removed (with an undo) or opened on its lead.
-import { createRef, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  createRef,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -17,6 +24,7 @@ import { fmtWhen } from '../../format';
 import { RangeBar, TimeRange, loadRange, saveRange } from '../../range';
 import { Reminders } from '../../reminders';
 import { showDone, showError } from '../../theme';
+import { pickDate, pickTime } from '../../ui/date_time_picker';
 import { Glyph, glyph } from '../../ui/glyph';
 import { GuideCard } from '../../ui/guide_card';
 import { IconButton } from '../../ui/icon_button';
@@ -39,7 +47,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
-const DAY_MS = 86_400_000;
 const COMING_UP_MAX = 10;
 /** Where an item without a time sorts: after everything dated. */
 const NO_TIME = new Date(2100, 0, 1).getTime();
@@ -64,7 +71,8 @@ export function groupItems(
 ): { overdue: _Item[]; today: _Item[]; comingUp: _Item[] } {
   const at = (i: _Item) => i.when?.getTime() ?? NO_TIME;
   const sorted = [...items].sort((a, b) => at(a) - at(b));
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() + DAY_MS;
+  // The next local midnight: on a clock-change day that is 23 or 25 hours after the last one.
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
   const t = now.getTime();
   return {
     overdue: sorted.filter((i) => i.when !== undefined && i.when.getTime() < t),
@@ -289,7 +297,13 @@ export class TodayScreenState {
     else await this._dismiss(item);
   }
 
+  /** Rows whose "Mark done" is being sent, or whose row has not yet left the list after it. */
+  readonly _completing = new Set<string>();
+
   async _done(item: _Item): Promise<void> {
+    const key = itemKey(item);
+    if (this._completing.has(key)) return;
+    this._completing.add(key);
     const id = text(item.record.id);
     const api = Api.instance;
     try {
@@ -297,13 +311,15 @@ export class TodayScreenState {
       else if (item.type === 'Call') await api.completeCall(id);
       else await api.completeMeeting(id);
     } catch (e) {
+      this._completing.delete(key);
       if (!this.disposed) showError(e);
       return;
     }
     if (this.disposed) return;
     showDone('Marked done');
     void Reminders.instance.refresh();
-    void this._load();
+    // The row stays on screen until the reload drops it; a tap on it meanwhile sends nothing.
+    void this._load().finally(() => this._completing.delete(key));
   }
 
   async _reschedule(item: _Item): Promise<void> {
@@ -313,9 +329,9 @@ export class TodayScreenState {
     const last = new Date(now.getTime() + 31_536_000_000);
     // An item beyond the last pickable day starts the picker on that day.
     const initial = start.getTime() > last.getTime() ? last : start;
-    const day = await pickDate(initial, first, last);
+    const day = await pickDate({ help: 'Pick a date', first, last, initial });
     if (!day || this.disposed) return;
-    const time = await pickTime(start.getHours(), start.getMinutes());
+    const time = await pickTime('Pick a time', { hour: start.getHours(), minute: start.getMinutes() });
     if (!time || this.disposed) return;
     const when = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0);
     try {
@@ -370,80 +386,6 @@ export class TodayScreenState {
   dispose(): void {
     this.disposed = true;
   }
-}
-
-// ---- Pickers -------------------------------------------------------------------------------------
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayValue = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-function pickDate(initial: Date, first: Date, last: Date): Promise<Date | undefined> {
-  return showModalBottomSheet<Date>((close) => <DateSheet initial={initial} first={first} last={last} close={close} />);
-}
-
-function DateSheet({
-  initial,
-  first,
-  last,
-  close,
-}: {
-  initial: Date;
-  first: Date;
-  last: Date;
-  close: (d: Date) => void;
-}) {
-  const [value, setValue] = useState(dayValue(initial));
-  const ok = () => {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-    if (!m) return;
-    close(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  };
-  return (
-    <div className="today-picker" data-testid="date-picker">
-      <h2 className="today-sheet-title">Pick a date</h2>
-      <input
-        className="today-picker-input"
-        type="date"
-        aria-label="Date"
-        min={dayValue(first)}
-        max={dayValue(last)}
-        value={value}
-        onChange={(e) => setValue(e.target.value)}
-      />
-      <button type="button" className="riravize-text-button today-picker-ok" onClick={ok}>
-        OK
-      </button>
-    </div>
-  );
-}
-
-function pickTime(hour: number, minute: number): Promise<{ hour: number; minute: number } | undefined> {
-  return showModalBottomSheet<{ hour: number; minute: number }>((close) => (
-    <TimeSheet initial={`${pad(hour)}:${pad(minute)}`} close={close} />
-  ));
-}
-
-function TimeSheet({ initial, close }: { initial: string; close: (t: { hour: number; minute: number }) => void }) {
-  const [value, setValue] = useState(initial);
-  const ok = () => {
-    const m = /^(\d{2}):(\d{2})/.exec(value);
-    if (m) close({ hour: Number(m[1]), minute: Number(m[2]) });
-  };
-  return (
-    <div className="today-picker" data-testid="time-picker">
-      <h2 className="today-sheet-title">Pick a time</h2>
-      <input
-        className="today-picker-input"
-        type="time"
-        aria-label="Time"
-        value={value}
-        onChange={(e) => setValue(e.target.value)}
-      />
-      <button type="button" className="riravize-text-button today-picker-ok" onClick={ok}>
-        OK
-      </button>
-    </div>
-  );
 }
 
 // ---- Views ---------------------------------------------------------------------------------------
@@ -502,12 +444,37 @@ function _SwipeBg({ alignment }: { alignment: 'left' | 'right' }) {
 /** A share of the card's width past which a released swipe removes it. */
 const SWIPE_SHARE = 0.4;
 const LONG_PRESS_MS = 500;
+/** How far a finger moves before a press turns into a drag (Android's touch slop). */
+const TOUCH_SLOP_PX = 8;
+/** The click of a release comes within this time of the finger's lift. */
+const RELEASE_CLICK_MS = 400;
+
+/**
+ * Drops the click that the lift of a long press makes. The sheet that press opened lies under the
+ * finger by then, so the click would land on the sheet's scrim or a row, wherever it hits.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    stop();
+  };
+  const stop = () => {
+    clearTimeout(timer);
+    document.removeEventListener('click', swallow, true);
+  };
+  document.addEventListener('click', swallow, true);
+  const timer = setTimeout(stop, RELEASE_CLICK_MS);
+}
 
 function ItemCard({ item, state }: { item: _Item; state: TodayScreenState }) {
   const el = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The current press opened the actions sheet. */
   const pressed = useRef(false);
+  /** The current press turned into a swipe: its click, on the card or a button, is no tap. */
+  const swiped = useRef(false);
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState<'left' | 'right' | null>(null);
 
@@ -515,9 +482,13 @@ function ItemCard({ item, state }: { item: _Item; state: TodayScreenState }) {
     clearTimeout(press.current);
     press.current = undefined;
   };
+  useEffect(() => endPress, []);
+  // The card's own handlers see presses on its buttons too, so that a drag can start anywhere.
   const onPointerDown = (e: ReactPointerEvent) => {
     if (leaving || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    endPress();
     pressed.current = false;
+    swiped.current = false;
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null };
     press.current = setTimeout(() => {
       pressed.current = true;
@@ -530,15 +501,19 @@ function ItemCard({ item, state }: { item: _Item; state: TodayScreenState }) {
     if (!d || d.id !== e.pointerId) return;
     const mx = e.clientX - d.x;
     const my = e.clientY - d.y;
-    if (d.horizontal === null && Math.hypot(mx, my) > 8) {
+    if (d.horizontal === null && Math.hypot(mx, my) > TOUCH_SLOP_PX) {
       endPress();
       d.horizontal = Math.abs(mx) > Math.abs(my);
-      if (d.horizontal) el.current?.setPointerCapture?.(e.pointerId);
+      if (d.horizontal) {
+        swiped.current = true;
+        el.current?.setPointerCapture?.(e.pointerId);
+      }
     }
     if (d.horizontal) setDx(mx);
   };
   const onPointerEnd = (e: ReactPointerEvent) => {
     endPress();
+    if (pressed.current && e.type === 'pointerup') swallowReleaseClick();
     const d = drag.current;
     drag.current = null;
     if (!d || d.id !== e.pointerId || !d.horizontal) return;
@@ -557,13 +532,13 @@ function ItemCard({ item, state }: { item: _Item; state: TodayScreenState }) {
     }
     setDx(0);
   };
-  const onClick = () => {
-    if (pressed.current || dx !== 0) {
-      pressed.current = false;
-      return;
-    }
-    void state._openLead(item, false);
+  const onClickCapture = (e: ReactMouseEvent) => {
+    if (!swiped.current && !pressed.current) return;
+    swiped.current = false;
+    pressed.current = false;
+    e.stopPropagation();
   };
+  const onClick = () => void state._openLead(item, false);
 
   const sub = [fmtWhen(item.when), text(item.record.parentName), text(item.record.cPhone)]
     .filter((s) => s !== '')
@@ -580,6 +555,7 @@ function ItemCard({ item, state }: { item: _Item; state: TodayScreenState }) {
         role="button"
         tabIndex={0}
         onClick={onClick}
+        onClickCapture={onClickCapture}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -591,12 +567,8 @@ function ItemCard({ item, state }: { item: _Item; state: TodayScreenState }) {
           <div className="today-card-title">{text(item.record.name)}</div>
           {sub !== '' ? <div className="today-card-sub">{sub}</div> : null}
         </div>
-        {/* The buttons' taps and presses are theirs alone, not the card's. */}
-        <span
-          className="today-card-buttons"
-          onClick={(e) => e.stopPropagation()}
-          onPointerDown={(e) => e.stopPropagation()}
-        >
+        {/* A tap on a button is the button's alone; its presses and drags are the card's too. */}
+        <span className="today-card-buttons" onClick={(e) => e.stopPropagation()}>
           <IconButton
             icon={ICON.check}
             label="Mark done"
