@@ -1,7 +1,7 @@
 // The sheet that logs a finished call or meeting (with its outcome and, for a lead, a new status),
 // and what the sheet that plans the next one shares with it. A log the CRM has taken is never sent twice: a retry after a failed status
 // update only retries the status.
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Api } from '../../api/core';
 import { espoDate } from '../../api/dates';
@@ -12,6 +12,7 @@ import { Recordings } from '../../recordings';
 import { Reminders } from '../../reminders';
 import { showDone, showError } from '../../theme';
 import { pickDate, pickTime } from '../../ui/date_time_picker';
+import { Latest, Loader } from '../../ui/loader';
 import { showModalBottomSheet } from '../../ui/sheet';
 import './edit_fields_sheet.css';
 import './activity_sheets.css';
@@ -60,13 +61,14 @@ export interface LogSheetArgs {
 }
 
 export class LogSheetState {
-  options: readonly string[] = [];
   outcome: string | null = null;
   status: string | null = null;
   notes = '';
   saving = false;
   notesError = false;
-  disposed = false;
+  readonly _options: Loader<string>;
+  /** A save's check that the sheet is still open. */
+  private readonly _shown = new Latest();
   /** What the CRM (or the outbox) already took: a retry must not log it again. */
   _logged: LogResult | undefined = undefined;
   /** Closes the sheet with true. */
@@ -75,8 +77,8 @@ export class LogSheetState {
   running: Promise<void> | undefined = undefined;
 
   constructor(readonly args: LogSheetArgs) {
+    this._options = new Loader(() => Activities.instance.statusOptions(args.type));
     makeObservable<LogSheetState, '_set'>(this, {
-      options: observableRef,
       outcome: observable,
       status: observable,
       notes: observable,
@@ -89,13 +91,17 @@ export class LogSheetState {
     });
   }
 
-  private _set(patch: Partial<Pick<LogSheetState, 'options' | 'saving' | 'notesError'>>): void {
+  private _set(patch: Partial<Pick<LogSheetState, 'saving' | 'notesError'>>): void {
     Object.assign(this, patch);
   }
 
+  /** The outcomes to pick from: none until they have loaded (or when they could not be). */
+  get options(): readonly string[] {
+    return this._options.items;
+  }
+
   async _loadOptions(): Promise<void> {
-    const options = await Activities.instance.statusOptions(this.args.type);
-    if (!this.disposed) this._set({ options });
+    await this._options.load();
   }
 
   setNotes(text: string): void {
@@ -113,7 +119,7 @@ export class LogSheetState {
       // After the chip has been drawn selected.
       requestAnimationFrame(() =>
         setTimeout(() => {
-          if (!this.disposed) void this._save({ quick: true });
+          if (!this._shown.disposed) void this._save({ quick: true });
         }, 0),
       );
     }
@@ -143,6 +149,7 @@ export class LogSheetState {
       }
       notes = outcome;
     }
+    const current = this._shown.begin();
     this._set({ saving: true });
     let statusFailed = false;
     try {
@@ -160,39 +167,40 @@ export class LogSheetState {
       const status = this.status;
       if (parentType === 'Lead' && status !== null && status !== textOf(record.status)) {
         try {
-          await this._writeStatus(status);
+          await this._writeStatus(status, current);
         } catch (e) {
           // A queued log is kept whatever the status did; a taken one waits for Save again.
           if (!queued) throw e;
           statusFailed = true;
         }
       }
-      if (this.disposed) return;
+      if (!current()) return;
       if (queued) showDone(statusFailed ? OFFLINE_SAVED + STATUS_NOT_CHANGED : OFFLINE_SAVED);
       else showDone(`${word(type)} logged`);
       this.onDone();
     } catch (e) {
-      if (this.disposed) return;
+      if (!current()) return;
       this._set({ saving: false });
       showError(e);
     }
   }
 
-  private async _writeStatus(status: string): Promise<void> {
+  private async _writeStatus(status: string, current: () => boolean): Promise<void> {
     const id = textOf(this.args.record.id);
     if (status !== BUSY_CALL_ME_LATER) {
       await Api.instance.updateLead(id, { status });
       return;
     }
-    if (this.disposed) return;
-    const at = await _pickWhen('Call back on', { shown: () => !this.disposed });
+    if (!current()) return;
+    const at = await _pickWhen('Call back on', { shown: current });
     if (!at) return;
     await Api.instance.updateLead(id, { status, cFollowUpDate: espoDate(at) });
     void Reminders.instance.refresh();
   }
 
   dispose(): void {
-    this.disposed = true;
+    this._options.dispose();
+    this._shown.dispose();
   }
 }
 

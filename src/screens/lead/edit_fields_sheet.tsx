@@ -13,6 +13,7 @@ import { showDone, showError } from '../../theme';
 import { pickDate, pickTime } from '../../ui/date_time_picker';
 import { glyph } from '../../ui/glyph';
 import { IconButton } from '../../ui/icon_button';
+import { Latest } from '../../ui/loader';
 import { showModalBottomSheet } from '../../ui/sheet';
 import './edit_fields_sheet.css';
 
@@ -96,7 +97,9 @@ export class EditFieldsSheetState {
   /** The field that the CRM's last validation failure named, and why. */
   invalid: string | null = null;
   invalidText = '';
-  disposed = false;
+  /** A save's and a date pick's check that the sheet is still open. */
+  private readonly _saves = new Latest();
+  private readonly _picks = new Latest();
   /** A save that the CRM took in part: the page shows stale values unless it reads the record again. */
   savedSome = false;
   readonly _fields: readonly CrmField[];
@@ -155,6 +158,7 @@ export class EditFieldsSheetState {
     if (this.saving) return undefined;
     const changes = this._changes();
     if (Object.keys(changes).length === 0) return false;
+    const current = this._saves.begin();
     this._setSaving(true, null);
     const path = `${encodeURIComponent(this.entity)}/${encodeURIComponent(this.id)}`;
     const body = withLists(changes, this.record);
@@ -162,7 +166,7 @@ export class EditFieldsSheetState {
     try {
       answer = await Api.instance.put(path, body);
     } catch (e) {
-      if (this.disposed) return undefined;
+      if (!current()) return undefined;
       const failure = _validationFailure(e);
       const field = failure ? this._fields.find((f) => f.name === failure.field) : undefined;
       if (failure) {
@@ -175,9 +179,9 @@ export class EditFieldsSheetState {
       }
       return undefined;
     }
-    if (this.disposed) return undefined;
+    if (!current()) return undefined;
     const kept = await this._kept(path, body, answer);
-    if (this.disposed) return undefined;
+    if (!current()) return undefined;
     if (kept.length > 0) {
       // The CRM answered but left these as they were (read-only for this user, or a version that
       // ignores the form sent): saying "Saved" would lose the edit without a word.
@@ -214,6 +218,7 @@ export class EditFieldsSheetState {
   }
 
   async _pick(f: CrmField): Promise<void> {
+    const shown = this._picks.begin();
     const current = this.moment(f);
     const now = new Date();
     // The range always holds the stored value, so that opening the picker never loses it.
@@ -222,7 +227,7 @@ export class EditFieldsSheetState {
     if (current && current < first) first = new Date(current.getFullYear(), current.getMonth(), current.getDate());
     if (current && current > last) last = new Date(current.getFullYear(), current.getMonth(), current.getDate());
     const day = await pickDate({ help: f.label, first, last, initial: current ?? now });
-    if (!day || this.disposed) return;
+    if (!day || !shown()) return;
     if (f.type === 'date') {
       const p = (n: number) => String(n).padStart(2, '0');
       this.setValue(f.name, `${day.getFullYear()}-${p(day.getMonth() + 1)}-${p(day.getDate())}`);
@@ -232,13 +237,14 @@ export class EditFieldsSheetState {
       f.label,
       current ? { hour: current.getHours(), minute: current.getMinutes() } : { hour: 11, minute: 0 },
     );
-    if (!time || this.disposed) return;
+    if (!time || !shown()) return;
     const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0);
     this.setValue(f.name, espoDate(at));
   }
 
   dispose(): void {
-    this.disposed = true;
+    this._saves.dispose();
+    this._picks.dispose();
   }
 }
 

@@ -9,6 +9,7 @@ import { fmtDuration, fmtWhen } from '../../format';
 import { Reminders } from '../../reminders';
 import { showDone, showError } from '../../theme';
 import { Glyph, glyph } from '../../ui/glyph';
+import { Latest } from '../../ui/loader';
 import { showModalBottomSheet } from '../../ui/sheet';
 import { SaveButton, _pickWhen, kind, word } from './activity_sheets';
 import './edit_fields_sheet.css';
@@ -23,7 +24,9 @@ export class ScheduleSheetState {
   minutes: number;
   saving = false;
   textError = false;
-  disposed = false;
+  /** A save's and a time pick's check that the sheet is still open. */
+  private readonly _saves = new Latest();
+  private readonly _picks = new Latest();
   onDone: () => void = () => {};
 
   constructor(
@@ -64,8 +67,9 @@ export class ScheduleSheetState {
   }
 
   async _pickWhen(): Promise<void> {
-    const at = await _pickWhen('Scheduled for', { initial: this.when, shown: () => !this.disposed });
-    if (at && !this.disposed) this.setWhen(at);
+    const shown = this._picks.begin();
+    const at = await _pickWhen('Scheduled for', { initial: this.when, shown });
+    if (at && shown()) this.setWhen(at);
   }
 
   async _save(): Promise<void> {
@@ -74,24 +78,26 @@ export class ScheduleSheetState {
       this._setSaving(false, true);
       return;
     }
+    const current = this._saves.begin();
     this._setSaving(true);
     const when = this.when;
     try {
       await Activities.instance.schedule(this.minutes, this.record, this.parentType, this.plan, this.type, when);
     } catch (e) {
-      if (this.disposed) return;
+      if (!current()) return;
       this._setSaving(false);
       showError(e);
       return;
     }
     void Reminders.instance.refresh();
-    if (this.disposed) return;
+    if (!current()) return;
     showDone(`${word(this.type)} scheduled for ${fmtWhen(when)}. You get a reminder 10 min before.`);
     this.onDone();
   }
 
   dispose(): void {
-    this.disposed = true;
+    this._saves.dispose();
+    this._picks.dispose();
   }
 }
 
