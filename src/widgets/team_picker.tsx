@@ -45,7 +45,7 @@ function TeamSheet({ currentId, close }: { currentId?: string; close: (user: Crm
             <li key={id || i}>
               <button
                 type="button"
-                className="team-sheet-row"
+                className="riravize-list-row team-sheet-row"
                 disabled={current}
                 aria-current={current || undefined}
                 onClick={() => close(u)}

@@ -29,7 +29,7 @@ import { closeOverlay, openOverlay } from '../../ui/overlays';
 import { Glyph, glyph } from '../../ui/glyph';
 import { showModalBottomSheet } from '../../ui/sheet';
 import { pageFeedback } from '../../widgets/reveal_button';
-import '../lead/fields.css';
+import '../lead/edit_fields_sheet.css';
 import './booking.css';
 
 const ICON = {

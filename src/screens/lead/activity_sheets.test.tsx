@@ -7,7 +7,8 @@ import { Reminders } from '../../reminders';
 import { signIn } from '../../test/fake_crm';
 import { showDone, showError } from '../../theme';
 import { pickDate, pickTime } from '../../ui/date_time_picker';
-import { LogSheetState, OFFLINE_SAVED, STATUS_NOT_CHANGED, ScheduleSheetState, _pickWhen } from './activity_sheets';
+import { LogSheetState, OFFLINE_SAVED, STATUS_NOT_CHANGED, _pickWhen } from './activity_sheets';
+import { ScheduleSheetState } from './schedule_sheet';
 
 vi.mock('../../theme', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../theme')>()),

@@ -1,25 +1,21 @@
-// The sheets that log a finished call or meeting (with its outcome and, for a lead, a new status)
-// and plan the next one. A log the CRM has taken is never sent twice: a retry after a failed status
+// The sheet that logs a finished call or meeting (with its outcome and, for a lead, a new status),
+// and what the sheet that plans the next one shares with it. A log the CRM has taken is never sent twice: a retry after a failed status
 // update only retries the status.
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import eventIcon from '@material-symbols/svg-400/outlined/event.svg';
 import { Api } from '../../api/core';
 import { espoDate } from '../../api/dates';
 import { ApiException, type CrmRecord } from '../../api/types';
 import { Activities, NOT_HELD_OUTCOMES, suggestedLeadStatus, type LogResult } from '../../crm/activities';
 import { optionLabel, textOf } from '../../crm/records';
-import { fmtDuration, fmtWhen } from '../../format';
 import { Recordings } from '../../recordings';
 import { Reminders } from '../../reminders';
 import { showDone, showError } from '../../theme';
 import { pickDate, pickTime } from '../../ui/date_time_picker';
-import { Glyph, glyph } from '../../ui/glyph';
+import { Latest, Loader } from '../../ui/loader';
 import { showModalBottomSheet } from '../../ui/sheet';
-import './fields.css';
+import './edit_fields_sheet.css';
 import './activity_sheets.css';
-
-const EVENT = glyph(eventIcon);
 
 export const ONE_TAP_OUTCOMES: ReadonlySet<string> = new Set([
   'No answer',
@@ -31,10 +27,9 @@ export const ONE_TAP_OUTCOMES: ReadonlySet<string> = new Set([
 export const BUSY_CALL_ME_LATER = 'Busy \u2013 Call Me Later';
 export const OFFLINE_SAVED = 'No signal: saved on the phone. It is sent when you are back online.';
 export const STATUS_NOT_CHANGED = ' The lead status was not changed.';
-const DURATIONS: Record<string, readonly number[]> = { Call: [5, 15, 30], Meeting: [30, 60, 90] };
 
-const word = (type: string) => (type === 'Call' ? 'Call' : 'Meeting');
-const kind = (type: string) => (type === 'Call' ? 'call' : 'meeting');
+export const word = (type: string) => (type === 'Call' ? 'Call' : 'Meeting');
+export const kind = (type: string) => (type === 'Call' ? 'call' : 'meeting');
 
 /** A date and then a time; undefined when either is cancelled or the asker has gone. */
 export async function _pickWhen(
@@ -66,13 +61,14 @@ export interface LogSheetArgs {
 }
 
 export class LogSheetState {
-  options: readonly string[] = [];
   outcome: string | null = null;
   status: string | null = null;
   notes = '';
   saving = false;
   notesError = false;
-  disposed = false;
+  readonly _options: Loader<string>;
+  /** A save's check that the sheet is still open. */
+  private readonly _shown = new Latest();
   /** What the CRM (or the outbox) already took: a retry must not log it again. */
   _logged: LogResult | undefined = undefined;
   /** Closes the sheet with true. */
@@ -81,8 +77,8 @@ export class LogSheetState {
   running: Promise<void> | undefined = undefined;
 
   constructor(readonly args: LogSheetArgs) {
+    this._options = new Loader(() => Activities.instance.statusOptions(args.type));
     makeObservable<LogSheetState, '_set'>(this, {
-      options: observableRef,
       outcome: observable,
       status: observable,
       notes: observable,
@@ -95,13 +91,17 @@ export class LogSheetState {
     });
   }
 
-  private _set(patch: Partial<Pick<LogSheetState, 'options' | 'saving' | 'notesError'>>): void {
+  private _set(patch: Partial<Pick<LogSheetState, 'saving' | 'notesError'>>): void {
     Object.assign(this, patch);
   }
 
+  /** The outcomes to pick from: none until they have loaded (or when they could not be). */
+  get options(): readonly string[] {
+    return this._options.items;
+  }
+
   async _loadOptions(): Promise<void> {
-    const options = await Activities.instance.statusOptions(this.args.type);
-    if (!this.disposed) this._set({ options });
+    await this._options.load();
   }
 
   setNotes(text: string): void {
@@ -119,7 +119,7 @@ export class LogSheetState {
       // After the chip has been drawn selected.
       requestAnimationFrame(() =>
         setTimeout(() => {
-          if (!this.disposed) void this._save({ quick: true });
+          if (!this._shown.disposed) void this._save({ quick: true });
         }, 0),
       );
     }
@@ -149,6 +149,7 @@ export class LogSheetState {
       }
       notes = outcome;
     }
+    const current = this._shown.begin();
     this._set({ saving: true });
     let statusFailed = false;
     try {
@@ -166,39 +167,40 @@ export class LogSheetState {
       const status = this.status;
       if (parentType === 'Lead' && status !== null && status !== textOf(record.status)) {
         try {
-          await this._writeStatus(status);
+          await this._writeStatus(status, current);
         } catch (e) {
           // A queued log is kept whatever the status did; a taken one waits for Save again.
           if (!queued) throw e;
           statusFailed = true;
         }
       }
-      if (this.disposed) return;
+      if (!current()) return;
       if (queued) showDone(statusFailed ? OFFLINE_SAVED + STATUS_NOT_CHANGED : OFFLINE_SAVED);
       else showDone(`${word(type)} logged`);
       this.onDone();
     } catch (e) {
-      if (this.disposed) return;
+      if (!current()) return;
       this._set({ saving: false });
       showError(e);
     }
   }
 
-  private async _writeStatus(status: string): Promise<void> {
+  private async _writeStatus(status: string, current: () => boolean): Promise<void> {
     const id = textOf(this.args.record.id);
     if (status !== BUSY_CALL_ME_LATER) {
       await Api.instance.updateLead(id, { status });
       return;
     }
-    if (this.disposed) return;
-    const at = await _pickWhen('Call back on', { shown: () => !this.disposed });
+    if (!current()) return;
+    const at = await _pickWhen('Call back on', { shown: current });
     if (!at) return;
     await Api.instance.updateLead(id, { status, cFollowUpDate: espoDate(at) });
     void Reminders.instance.refresh();
   }
 
   dispose(): void {
-    this.disposed = true;
+    this._options.dispose();
+    this._shown.dispose();
   }
 }
 
@@ -267,7 +269,7 @@ const StatusField = observer(function StatusField({ state }: { state: LogSheetSt
   );
 });
 
-const SaveButton = observer(function SaveButton({
+export const SaveButton = observer(function SaveButton({
   saving,
   label,
   onClick,
@@ -331,152 +333,6 @@ export async function showLogActivitySheet(
     state.dispose();
     await state.running;
     return state._logged ? true : undefined;
-  } finally {
-    state.dispose();
-  }
-}
-
-export class ScheduleSheetState {
-  plan = '';
-  when: Date;
-  minutes: number;
-  saving = false;
-  textError = false;
-  disposed = false;
-  onDone: () => void = () => {};
-
-  constructor(
-    readonly type: string,
-    readonly record: CrmRecord,
-    readonly parentType: string,
-    now = new Date(),
-  ) {
-    const next = new Date(now.getTime() + 86_400_000);
-    this.when = new Date(next.getFullYear(), next.getMonth(), next.getDate(), 11, 0, 0);
-    this.minutes = type === 'Call' ? 15 : 30;
-    makeObservable(this, {
-      plan: observable,
-      when: observableRef,
-      minutes: observable,
-      saving: observable,
-      textError: observable,
-      setPlan: action,
-      setMinutes: action,
-      setWhen: action,
-      _setSaving: action,
-    });
-  }
-
-  setPlan(text: string): void {
-    this.plan = text;
-    this.textError = false;
-  }
-  setMinutes(m: number): void {
-    this.minutes = m;
-  }
-  setWhen(d: Date): void {
-    this.when = d;
-  }
-  _setSaving(saving: boolean, textError = this.textError): void {
-    this.saving = saving;
-    this.textError = textError;
-  }
-
-  async _pickWhen(): Promise<void> {
-    const at = await _pickWhen('Scheduled for', { initial: this.when, shown: () => !this.disposed });
-    if (at && !this.disposed) this.setWhen(at);
-  }
-
-  async _save(): Promise<void> {
-    if (this.saving) return;
-    if (this.plan.trim() === '') {
-      this._setSaving(false, true);
-      return;
-    }
-    this._setSaving(true);
-    const when = this.when;
-    try {
-      await Activities.instance.schedule(this.minutes, this.record, this.parentType, this.plan, this.type, when);
-    } catch (e) {
-      if (this.disposed) return;
-      this._setSaving(false);
-      showError(e);
-      return;
-    }
-    void Reminders.instance.refresh();
-    if (this.disposed) return;
-    showDone(`${word(this.type)} scheduled for ${fmtWhen(when)}. You get a reminder 10 min before.`);
-    this.onDone();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-const _ScheduleSheet = observer(function _ScheduleSheet({ state }: { state: ScheduleSheetState }) {
-  const call = state.type === 'Call';
-  return (
-    <div className="activity-sheet" data-testid="schedule-sheet">
-      <h2 className="sheet-title">
-        Schedule a {kind(state.type)} {'\u2013'} {textOf(state.record.name)}
-      </h2>
-      <p className="sheet-line">{'Plan the next step. It shows in Activities & Schedules and you get a reminder.'}</p>
-      <label className={state.textError ? 'edit-field is-invalid' : 'edit-field'}>
-        <span className="edit-field-label">{call ? 'Call plan *' : 'Meeting agenda *'}</span>
-        <textarea
-          className="edit-field-input is-multiline sheet-plan"
-          rows={2}
-          placeholder={call ? 'What will you discuss on this call?' : 'What is this meeting for?'}
-          aria-label={call ? 'Call plan *' : 'Meeting agenda *'}
-          value={state.plan}
-          onChange={(e) => state.setPlan(e.target.value)}
-        />
-        {state.textError ? (
-          <span className="edit-field-error">Please add the {call ? 'call plan' : 'agenda'}.</span>
-        ) : null}
-      </label>
-      <div className="edit-field">
-        <span className="edit-field-label">Scheduled for *</span>
-        <button type="button" className="edit-date sheet-when" onClick={() => void state._pickWhen()}>
-          <Glyph icon={EVENT} className="sheet-when-icon" />
-          <span>{fmtWhen(state.when)}</span>
-        </button>
-      </div>
-      <p className="sheet-label">Duration</p>
-      <div className="sheet-chips">
-        {(DURATIONS[state.type] ?? DURATIONS.Meeting ?? []).map((m) => (
-          <button
-            type="button"
-            key={m}
-            className={state.minutes === m ? 'sheet-chip is-selected' : 'sheet-chip'}
-            aria-pressed={state.minutes === m}
-            onClick={() => state.setMinutes(m)}
-          >
-            {fmtDuration(m)}
-          </button>
-        ))}
-      </div>
-      <SaveButton saving={state.saving} label={`Schedule ${kind(state.type)}`} onClick={() => void state._save()} />
-    </div>
-  );
-});
-
-/** Plans a call or meeting; true when it was planned, undefined when dismissed. */
-export async function showScheduleActivitySheet(
-  record: CrmRecord,
-  type: string,
-  opts: { parentType?: string } = {},
-): Promise<true | undefined> {
-  const state = new ScheduleSheetState(type, record, opts.parentType ?? 'Lead');
-  try {
-    return await showModalBottomSheet<true>(
-      (close) => {
-        state.onDone = () => close(true);
-        return <_ScheduleSheet state={state} />;
-      },
-      { expand: true },
-    );
   } finally {
     state.dispose();
   }

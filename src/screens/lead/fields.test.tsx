@@ -6,7 +6,8 @@ import { respond } from '../../platform/http';
 import { FakeCrm, signIn } from '../../test/fake_crm';
 import { showDone, showError } from '../../theme';
 import { pickDate } from '../../ui/date_time_picker';
-import { CrmPanelCard, EditFieldsSheetState } from './fields';
+import { EditFieldsSheetState } from './edit_fields_sheet';
+import { CrmPanelCard } from './fields';
 
 vi.mock('../../theme', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../theme')>()),

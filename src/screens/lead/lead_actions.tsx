@@ -142,7 +142,7 @@ export async function setBusyCallLater(lead: CrmRecord, shown: () => boolean = (
 function StatusSheet({ current, close }: { current: string; close: (status: string) => void }) {
   return (
     <div className="la-status-sheet" data-testid="status-sheet">
-      <h2 className="la-sheet-title">Change status</h2>
+      <h2 className="riravize-sheet-title la-sheet-title">Change status</h2>
       <ul className="la-status-list">
         {[...Api.leadStatuses.keys()].map((s) => (
           <li key={s}>

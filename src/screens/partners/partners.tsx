@@ -33,7 +33,7 @@ import { Glyph, glyph } from '../../ui/glyph';
 import { useScreenState } from '../../ui/screen_state';
 import { showModalBottomSheet } from '../../ui/sheet';
 import { openWhatsApp } from '../booking/booking';
-import '../lead/fields.css';
+import '../lead/edit_fields_sheet.css';
 import './partners.css';
 
 const ICON = {

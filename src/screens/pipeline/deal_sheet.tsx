@@ -172,7 +172,7 @@ const DealSheet = observer(function DealSheet({ deal, openLead, isShown, close }
             <button
               key={key}
               type="button"
-              className={selected ? 'deal-sheet-chip is-selected' : 'deal-sheet-chip'}
+              className={selected ? 'riravize-chip deal-sheet-chip is-selected' : 'riravize-chip deal-sheet-chip'}
               aria-pressed={selected}
               disabled={selected || busy}
               data-testid="stage-move"

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, type CrmRecord } from '../../api';
+import { Api } from '../../api';
 import type { ColumnResult } from '../../api/deals';
 import { ApiException } from '../../api/types';
 import { signIn } from '../../test/fake_crm';
-import { PipelineScreenState, columnSums, easeOut } from './pipeline';
+import { PipelineScreenState } from './pipeline_state';
 
 interface Pending {
   key: string;
@@ -164,36 +164,5 @@ describe('PipelineScreenState', () => {
     deals.forEach((p) => p.resolve(column(1)));
     await flush();
     expect(s._data.size).toBe(0);
-  });
-});
-
-describe('columnSums', () => {
-  const d = (amount: unknown, amountCurrency?: unknown): CrmRecord => ({ amount, amountCurrency });
-
-  it('adds amounts per currency, in the order the currencies first appear', () => {
-    expect(columnSums([d(100, 'INR'), d(50, 'USD'), d(25.5, 'INR'), d(10, 'USD')])).toEqual([
-      { currency: 'INR', sum: 125.5 },
-      { currency: 'USD', sum: 60 },
-    ]);
-  });
-
-  it('skips amounts that are not numbers, and keeps deals without a currency apart', () => {
-    expect(columnSums([d('100', 'INR'), d(null, 'INR'), d(undefined), d(40), d(0, 'INR')])).toEqual([
-      { currency: '', sum: 40 },
-      { currency: 'INR', sum: 0 },
-    ]);
-  });
-
-  it('is empty for an empty column', () => {
-    expect(columnSums([])).toEqual([]);
-  });
-});
-
-describe('easeOut', () => {
-  it('runs from 0 to 1, fast first', () => {
-    expect(easeOut(0)).toBe(0);
-    expect(easeOut(1)).toBe(1);
-    expect(easeOut(0.5)).toBeGreaterThan(0.6);
-    expect(easeOut(0.25)).toBeLessThan(easeOut(0.5));
   });
 });
