@@ -264,3 +264,42 @@ describe('dashboard', () => {
     for (const id of rows) expect(app.standin.db.get('Lead', id)?.assignedUserId).toBe(USER.priya);
   });
 });
+
+describe('team performance', () => {
+  it('shows the loading state where the numbers are, in view, while another range loads', async () => {
+    app = await startApp();
+    const fx = app;
+    const visible = (testId: string) => fx.page.locator(`[data-testid="${testId}"]:visible`);
+    const { token } = await signIn(fx.standin, 'anita', DEMO_PASSWORD);
+    await fx.open({ stored: storedSignIn(fx.standin, 'anita', token) });
+    await visible('home-shell').waitFor({ timeout: 15_000 });
+    await visible('account-button').first().tap();
+    await visible('account-performance').tap();
+    const screen = fx.page.locator('[data-testid="team-performance-screen"]:visible');
+    await screen.waitFor();
+    const list = screen.locator('[data-testid="team-list"]');
+    const tiles = screen.locator('[data-testid="team-tile"]');
+    const people = screen.locator('[data-testid="team-person"]');
+    await expect.poll(() => list.getAttribute('data-loading'), { timeout: 20_000 }).toBe('false');
+    expect(await screen.locator('.dash-heading').textContent()).toBe('Team · This month');
+    expect(await tiles.count()).toBeGreaterThan(0);
+    expect(await people.count()).toBeGreaterThan(0);
+
+    // The counts of the new range answer late: this month's numbers must not stand under its label.
+    fx.standin.latency(4000, { method: 'GET', path: /^\/api\/v1\/(Lead|Call|Meeting|Opportunity)$/ });
+    await screen.locator('[data-testid="range-7d"]').click();
+    const progress = screen.locator('[data-testid="team-loading"]');
+    await progress.waitFor({ timeout: 2_000 });
+    expect(await screen.locator('.dash-heading').textContent()).toBe('Team · Last 7 days');
+    expect([await tiles.count(), await people.count()]).toEqual([0, 0]);
+    const box = await progress.locator('[role="progressbar"]').boundingBox();
+    const height = fx.page.viewportSize()?.height ?? 915;
+    expect(box !== null && box.y >= 0 && box.y + box.height <= height).toBe(true);
+    await fx.shot('team-performance-range-loading');
+
+    fx.standin.clearFaults();
+    await expect.poll(() => list.getAttribute('data-loading'), { timeout: 30_000 }).toBe('false');
+    expect(await progress.count()).toBe(0);
+    expect(await tiles.count()).toBeGreaterThan(0);
+  });
+});

@@ -25,6 +25,7 @@ import { BackButton } from '../../ui/back_button';
 import { showConfirmDialog } from '../../ui/dialog';
 import { Glyph, glyph } from '../../ui/glyph';
 import { navigatorKey } from '../../ui/navigator';
+import { ValueLoader } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { EditProfileScreen } from './profile';
@@ -64,9 +65,14 @@ async function bounded(step: () => Promise<unknown>, ms: number): Promise<void> 
 
 export class AccountScreenState {
   disposed = false;
-  role: string | undefined = undefined;
-  partners = false;
-  teamInbox = false;
+  /** The job title under the name; a failed read keeps the one shown, a blank one removes it. */
+  readonly _role = new ValueLoader<string | undefined>(async () => {
+    const profile = await Api.instance.myProfile();
+    const role = textOf(profile.title).trim();
+    return role === '' ? undefined : role;
+  });
+  readonly _partners = new ValueLoader<boolean>(() => Api.instance.partnersEnabled());
+  readonly _teamInbox = new ValueLoader<boolean>(() => CrmRecords.instance.hasScope('VeltoTeamInbox'));
   avatarStamp = Date.now();
   /** A confirmed sign-out is running: its button shows progress and takes no taps. */
   signingOut = false;
@@ -74,38 +80,36 @@ export class AccountScreenState {
   readonly session: Session | undefined = Api.instance.session;
 
   constructor(readonly openers: AccountOpeners = defaultOpeners) {
-    makeObservable(this, {
-      role: observable,
-      partners: observable,
-      teamInbox: observable,
-      avatarStamp: observable,
-      signingOut: observable,
-    });
+    makeObservable(this, { avatarStamp: observable, signingOut: observable });
+  }
+
+  get role(): string | undefined {
+    return this._role.value;
+  }
+
+  get partners(): boolean {
+    return this._partners.value === true;
+  }
+
+  get teamInbox(): boolean {
+    return this._teamInbox.value === true;
   }
 
   firstShown(): void {
     void this._loadRole();
-    void Api.instance.partnersEnabled().then((on) => {
-      if (on && !this.disposed) runInAction(() => (this.partners = true));
-    });
-    void CrmRecords.instance.hasScope('VeltoTeamInbox').then((on) => {
-      if (on && !this.disposed) runInAction(() => (this.teamInbox = true));
-    });
+    void this._partners.load();
+    void this._teamInbox.load();
   }
 
   dispose(): void {
     this.disposed = true;
+    this._role.dispose();
+    this._partners.dispose();
+    this._teamInbox.dispose();
   }
 
   async _loadRole(): Promise<void> {
-    try {
-      const profile = await Api.instance.myProfile();
-      const role = textOf(profile.title).trim();
-      if (this.disposed) return;
-      runInAction(() => (this.role = role === '' ? undefined : role));
-    } catch {
-      // the role line stays as it was
-    }
+    await this._role.load();
   }
 
   /** The profile editor; whatever it closed with, the avatar and the role are fetched again. */

@@ -1,7 +1,7 @@
 // The user's own CRM record from the phone: photo, names, job role, phone and e-mail. Only what
 // changed is written; a new photo is uploaded at once.
 import { IonContent, IonIcon, IonInput, IonPage, IonTitle, IonToolbar, IonRippleEffect } from '@ionic/react';
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
@@ -18,6 +18,7 @@ import { AppBarHeader } from '../../ui/app_bar';
 import { BackButton } from '../../ui/back_button';
 import { Glyph, glyph } from '../../ui/glyph';
 import { navigatorKey, usePageRoute } from '../../ui/navigator';
+import { ValueLoader } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
 import { showModalBottomSheet } from '../../ui/sheet';
 import { LoadingState, loadErrorText } from '../../ui/states';
@@ -49,27 +50,25 @@ const emptyValues = (): Record<ProfileKey, string> => ({
 const profileKind = (key: string): ValueKind =>
   key === 'phoneNumber' ? 'phone' : key === 'emailAddress' ? 'email' : 'text';
 
+const NO_PROFILE: CrmRecord = {};
+
 export class EditProfileScreenState {
   disposed = false;
   /** The five fields' texts, owned by this state. */
   values: Record<ProfileKey, string> = emptyValues();
-  profile: CrmRecord = {};
-  loading = true;
+  /** The user's record as the CRM holds it: the base that Save compares the fields with. */
+  readonly _profile = new ValueLoader<CrmRecord>(() => Api.instance.myProfile());
   saving = false;
   uploading = false;
   avatarStamp = Date.now();
-  loadError: unknown = undefined;
 
   /** `close`: closes the screen with its result, when it is still the one shown. */
   constructor(private readonly close: (result: true) => void) {
     makeObservable(this, {
       values: observable,
-      profile: observableRef,
-      loading: observable,
       saving: observable,
       uploading: observable,
       avatarStamp: observable,
-      loadError: observableRef,
     });
   }
 
@@ -77,8 +76,22 @@ export class EditProfileScreenState {
     void this._load();
   }
 
+  get profile(): CrmRecord {
+    return this._profile.value ?? NO_PROFILE;
+  }
+
+  get loading(): boolean {
+    return this._profile.loading;
+  }
+
+  /** Why the record could not be read; undefined while there is no failure. */
+  get loadError(): unknown {
+    return this._profile.error ?? undefined;
+  }
+
   dispose(): void {
     this.disposed = true;
+    this._profile.dispose();
   }
 
   setValue(key: ProfileKey, text: string): void {
@@ -86,18 +99,11 @@ export class EditProfileScreenState {
   }
 
   async _load(): Promise<void> {
-    try {
-      const profile = await Api.instance.myProfile();
-      if (this.disposed) return;
-      runInAction(() => {
-        this.profile = profile;
-        for (const { key } of PROFILE_FIELDS) this.values[key] = textOf(profile[key]);
-      });
-    } catch (e) {
-      if (this.disposed) return;
-      runInAction(() => (this.loadError = e));
-    }
-    runInAction(() => (this.loading = false));
+    if ((await this._profile.load()) !== 'done') return;
+    const profile = this.profile;
+    runInAction(() => {
+      for (const { key } of PROFILE_FIELDS) this.values[key] = textOf(profile[key]);
+    });
   }
 
   /** The changed keys in form order: the trimmed text, or null for a cleared field. */
@@ -131,7 +137,7 @@ export class EditProfileScreenState {
         // A stock CRM leaves a regular user's own e-mail as it was and still answers 200. What it
         // did take becomes the base, so that Save again sends only what is still different.
         const again = held.length > 1 ? held[held.length - 1] : undefined;
-        if (again) runInAction(() => (this.profile = again));
+        if (again) this._profile.set(again);
         showError(new ApiException(403, NOT_ALLOWED));
       } else {
         showDone('Profile saved');

@@ -2,7 +2,6 @@
 // announcements kept on the phone, in one list, newest first; "Mark all read" for the CRM's.
 import { useImperativeHandle, type Ref } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg';
 import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
@@ -12,7 +11,7 @@ import { Notifier } from '../../notifier';
 import { showError } from '../../theme';
 import { Glyph, glyph } from '../../ui/glyph';
 import { GuideCard } from '../../ui/guide_card';
-import { LoadingState } from '../../ui/states';
+import { Latest, Loader, LoaderView } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
 import { AlertView, NO_TIME, alertGlyph } from '../../widgets/alert_view';
 import { TabAppBar } from '../../widgets/tab_app_bar';
@@ -21,51 +20,58 @@ import './alerts.css';
 
 const ICON = { bell: glyph(bellIcon), chevron: glyph(chevronIcon) };
 
+/** Everything the tab lists, newest first; rows without a time go last. */
+async function fetchAlerts(): Promise<AlertView[]> {
+  const api = Api.instance;
+  const [notes, leads, stored] = await Promise.all([
+    api.notifications(),
+    api.recentLeads().catch(() => []),
+    Notifier.instance.announcements(),
+  ]);
+  const fromCrm = notes.map((n) => AlertView.from(n));
+  const named = new Set(fromCrm.filter((r) => r.scope === 'Lead').map((r) => r.id));
+  const rows = [
+    ...fromCrm,
+    ...leads.filter((l) => !named.has(typeof l.id === 'string' ? l.id : undefined)).map((l) => AlertView.lead(l)),
+    ...stored.map((a) => AlertView.announcement(a)),
+  ];
+  const time = (r: AlertView) => (r.at ?? NO_TIME()).getTime();
+  rows.sort((a, b) => time(b) - time(a));
+  return rows;
+}
+
 export class AlertsScreenState {
   disposed = false;
-  loading = true;
-  error: unknown = null;
-  items: readonly AlertView[] = [];
+  readonly _alerts = new Loader<AlertView>(fetchAlerts);
+  private readonly _marking = new Latest();
+  private readonly _opening = new Latest();
 
-  constructor(private readonly onRead: () => void = () => {}) {
-    makeObservable(this, { loading: observable, error: observable, items: observable, reload: action });
+  constructor(private readonly onRead: () => void = () => {}) {}
+
+  get loading(): boolean {
+    return this._alerts.loading;
+  }
+
+  get error(): unknown {
+    return this._alerts.error;
+  }
+
+  get items(): readonly AlertView[] {
+    return this._alerts.items;
   }
 
   /** Reloads everything; never fails. Rows already shown stay while it runs. */
   async reload(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    try {
-      const api = Api.instance;
-      const [notes, leads, stored] = await Promise.all([
-        api.notifications(),
-        api.recentLeads().catch(() => []),
-        Notifier.instance.announcements(),
-      ]);
-      const fromCrm = notes.map((n) => AlertView.from(n));
-      const named = new Set(fromCrm.filter((r) => r.scope === 'Lead').map((r) => r.id));
-      const rows = [
-        ...fromCrm,
-        ...leads.filter((l) => !named.has(typeof l.id === 'string' ? l.id : undefined)).map((l) => AlertView.lead(l)),
-        ...stored.map((a) => AlertView.announcement(a)),
-      ];
-      const time = (r: AlertView) => (r.at ?? NO_TIME()).getTime();
-      rows.sort((a, b) => time(b) - time(a));
-      if (this.disposed) return;
-      runInAction(() => (this.items = rows));
-    } catch (error) {
-      if (!this.disposed) runInAction(() => (this.error = error));
-    } finally {
-      if (!this.disposed) runInAction(() => (this.loading = false));
-    }
+    await this._alerts.load();
   }
 
   /** "Mark all read": the badge first, then the list. */
   async _markRead(): Promise<void> {
+    const current = this._marking.begin();
     try {
       await Api.instance.markAllRead();
     } catch (error) {
-      if (!this.disposed) showError(error);
+      if (current()) showError(error);
       return;
     }
     this.onRead();
@@ -75,8 +81,9 @@ export class AlertsScreenState {
   /** A tapped row opens its target; the list reloads once that is closed. */
   async _open(row: AlertView): Promise<void> {
     if (!row.canOpen || row.scope === undefined || row.id === undefined) return;
-    await openRecord(row.scope, row.id, { autoCall: false, shown: () => !this.disposed });
-    if (!this.disposed) void this.reload();
+    const current = this._opening.begin();
+    await openRecord(row.scope, row.id, { autoCall: false, shown: current });
+    if (current()) void this.reload();
   }
 
   firstShown(): void {
@@ -85,6 +92,9 @@ export class AlertsScreenState {
 
   dispose(): void {
     this.disposed = true;
+    this._alerts.dispose();
+    this._marking.dispose();
+    this._opening.dispose();
   }
 }
 
@@ -126,37 +136,34 @@ export function AlertsScreen({ ref, onRead }: AlertsScreenProps) {
 
 const AlertsBody = observer(function AlertsBody({ state }: { state: AlertsScreenState }) {
   // One scrolling block taller than the page, so that a pull always reaches the refresher.
-  let body;
-  if (state.items.length > 0) {
-    body = (
-      <ul className="alerts-list" data-testid="alerts-list">
-        {state.items.map((row, i) => (
-          <AlertCard key={i} row={row} onOpen={() => void state._open(row)} />
-        ))}
-      </ul>
-    );
-  } else if (state.loading) {
-    body = (
-      <div className="alerts-loading">
-        <LoadingState />
-      </div>
-    );
-  } else if (state.error !== null) {
-    body = (
-      <div className="alerts-failed" data-testid="alerts-failed">
-        <Glyph icon={ICON.bell} className="alerts-failed-icon" />
-        <p>Could not load alerts.</p>
-      </div>
-    );
-  } else {
-    body = (
-      <GuideCard
-        title="No alerts yet"
-        steps={['New leads assigned to you show up here.', 'Follow-ups that are due show up here too.']}
-      />
-    );
-  }
-  return <div className="alerts-scroll">{body}</div>;
+  return (
+    <div className="alerts-scroll">
+      <LoaderView
+        loader={state._alerts}
+        onRetry={() => void state.reload()}
+        failed={() => (
+          <div className="alerts-failed" data-testid="alerts-failed">
+            <Glyph icon={ICON.bell} className="alerts-failed-icon" />
+            <p>Could not load alerts.</p>
+          </div>
+        )}
+        empty={
+          <GuideCard
+            title="No alerts yet"
+            steps={['New leads assigned to you show up here.', 'Follow-ups that are due show up here too.']}
+          />
+        }
+      >
+        {(items) => (
+          <ul className="alerts-list" data-testid="alerts-list">
+            {items.map((row, i) => (
+              <AlertCard key={i} row={row} onOpen={() => void state._open(row)} />
+            ))}
+          </ul>
+        )}
+      </LoaderView>
+    </div>
+  );
 });
 
 function AlertCard({ row, onOpen }: { row: AlertView; onOpen: () => void }) {

@@ -13,7 +13,7 @@ import { Api, type WhereItem } from '../../api';
 import { RangeBar, TimeRange, loadRange, saveRange } from '../../range';
 import { statusColor } from '../../theme';
 import { Glyph, glyph } from '../../ui/glyph';
-import { Loader } from '../../ui/loader';
+import { Latest, Loader } from '../../ui/loader';
 import { afterPaint, useScreenState, whenIdle } from '../../ui/screen_state';
 import { loadErrorText } from '../../ui/states';
 import { stageColor } from '../../widgets/stage_color';
@@ -77,6 +77,7 @@ export class DashboardScreenState {
   range: TimeRange = TimeRange.of('all');
   /** Only the newest load applies: a range set meanwhile (even an equal one) starts a newer one. */
   readonly _loader = new Loader<DashboardNumbers>(async () => [await this._fetch(this.range, this._poolSize)]);
+  private readonly _storedRange = new Latest();
   disposed = false;
   /**
    * The first load starts with the home shell, behind the tab in view: it takes fewer of the
@@ -125,6 +126,7 @@ export class DashboardScreenState {
 
   /** Nothing is asked before the stored range is known. */
   firstShown(): void {
+    const current = this._storedRange.begin();
     // Built with the shell behind the shown tab: its many counts go out once the shell is drawn
     // and the phone is next idle, so that the tab the user opens first gets its answers first.
     void loadRange(RANGE_KEY, 'all')
@@ -135,17 +137,13 @@ export class DashboardScreenState {
       })
       .then((stored) => {
         // Not once the screen is gone, nor over a load the user started meanwhile (a range chip).
-        if (this.disposed || this._started) return;
+        if (!current() || this._loader.started) return;
         if (stored.key !== this.range.key) runInAction(() => (this.range = stored));
         void this._load();
       });
   }
 
-  /** A load has been started (the first one, or the user's). */
-  private _started = false;
-
   async _load(): Promise<void> {
-    this._started = true;
     const first = this._loader.load();
     this._poolSize = COUNT_POOL_SIZE;
     await first;
@@ -247,6 +245,7 @@ export class DashboardScreenState {
   dispose(): void {
     this.disposed = true;
     this._loader.dispose();
+    this._storedRange.dispose();
   }
 }
 

@@ -23,7 +23,7 @@ import { RangeBar, TimeRange, dayStart, loadRange, saveRange } from '../../range
 import { AppBarHeader } from '../../ui/app_bar';
 import { BackButton } from '../../ui/back_button';
 import { Glyph, glyph } from '../../ui/glyph';
-import { Loader } from '../../ui/loader';
+import { Latest, Loader } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
 import { loadErrorText } from '../../ui/states';
 import { CountPool } from './count_pool';
@@ -195,6 +195,7 @@ export class TeamPerformanceScreenState {
   range: TimeRange = TimeRange.of('month');
   /** Only the newest load applies; an older one stops sending once the range has moved on. */
   readonly _loader = new Loader<_Row>(() => this._fetch(this.range));
+  private readonly _storedRange = new Latest();
   /** The range the rows shown were counted for; none before the first load ends. */
   _rowsRange: TimeRange | undefined = undefined;
   disposed = false;
@@ -225,8 +226,9 @@ export class TeamPerformanceScreenState {
   }
 
   firstShown(): void {
+    const current = this._storedRange.begin();
     void loadRange(RANGE_KEY, 'month').then((stored) => {
-      if (this.disposed) return;
+      if (!current()) return;
       if (stored.key !== this.range.key) runInAction(() => (this.range = stored));
       void this._load();
     });
@@ -234,8 +236,8 @@ export class TeamPerformanceScreenState {
 
   async _load(): Promise<void> {
     const range = this.range;
-    await this._loader.load();
-    if (!this.disposed && this.range === range) runInAction(() => (this._rowsRange = range));
+    const outcome = await this._loader.load();
+    if (outcome !== 'stale' && this.range === range) runInAction(() => (this._rowsRange = range));
   }
 
   _setRange(range: TimeRange): void {
@@ -349,6 +351,7 @@ export class TeamPerformanceScreenState {
   dispose(): void {
     this.disposed = true;
     this._loader.dispose();
+    this._storedRange.dispose();
   }
 }
 
