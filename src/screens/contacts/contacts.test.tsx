@@ -2,17 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UiRoot } from '../../ui/overlay_host';
 import { respond } from '../../platform/http';
-import { MemoryLauncher, setLauncher } from '../../platform/launcher';
 import { MemoryStore, setStore } from '../../platform/store';
 import { dropClient, freshCrm, signIn, type FakeCrm } from '../../test/fake_crm';
 import { ContactsScreen, ContactsScreenState, SEARCH_DELAY_MS, _initial, _subtitle } from './contacts';
 
 let crm: FakeCrm;
-let launched: MemoryLauncher;
 beforeEach(() => {
   crm = freshCrm();
-  launched = new MemoryLauncher();
-  setLauncher(launched);
   setStore(new MemoryStore());
 });
 afterEach(() => {
