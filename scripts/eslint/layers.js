@@ -58,6 +58,7 @@ export const ROUTED_SCREENS = new Set([
   'screens/account/account',
   'screens/records/records',
   'screens/contacts/contacts',
+  'screens/contacts/contact_page',
   'screens/partners/partners',
 ]);
 

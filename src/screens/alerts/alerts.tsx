@@ -11,7 +11,7 @@ import { Notifier } from '../../notifier';
 import { showError } from '../../theme';
 import { Glyph, glyph } from '../../ui/glyph';
 import { GuideCard } from '../../ui/guide_card';
-import { Latest, Loader, LoaderView } from '../../ui/loader';
+import { Loader, LoaderView } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
 import { AlertView, NO_TIME, alertGlyph } from '../../widgets/alert_view';
 import { TabAppBar } from '../../widgets/tab_app_bar';
@@ -43,8 +43,6 @@ async function fetchAlerts(): Promise<AlertView[]> {
 export class AlertsScreenState {
   disposed = false;
   readonly _alerts = new Loader<AlertView>(fetchAlerts);
-  private readonly _marking = new Latest();
-  private readonly _opening = new Latest();
 
   constructor(private readonly onRead: () => void = () => {}) {}
 
@@ -67,11 +65,11 @@ export class AlertsScreenState {
 
   /** "Mark all read": the badge first, then the list. */
   async _markRead(): Promise<void> {
-    const current = this._marking.begin();
     try {
       await Api.instance.markAllRead();
     } catch (error) {
-      if (current()) showError(error);
+      // Actions are not loads: each tap stands on its own, and only a gone screen stays silent.
+      if (!this.disposed) showError(error);
       return;
     }
     this.onRead();
@@ -81,9 +79,8 @@ export class AlertsScreenState {
   /** A tapped row opens its target; the list reloads once that is closed. */
   async _open(row: AlertView): Promise<void> {
     if (!row.canOpen || row.scope === undefined || row.id === undefined) return;
-    const current = this._opening.begin();
-    await openRecord(row.scope, row.id, { autoCall: false, shown: current });
-    if (current()) void this.reload();
+    await openRecord(row.scope, row.id, { autoCall: false, shown: () => !this.disposed });
+    if (!this.disposed) void this.reload();
   }
 
   firstShown(): void {
@@ -93,8 +90,6 @@ export class AlertsScreenState {
   dispose(): void {
     this.disposed = true;
     this._alerts.dispose();
-    this._marking.dispose();
-    this._opening.dispose();
   }
 }
 

@@ -1,6 +1,6 @@
 // The send-a-document sheet: PDFs from the CRM's templates, filled in for the record, and the
 // files of the document library. A tap fetches the file to the phone and opens the share sheet.
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import pdfIcon from '@material-symbols/svg-400/outlined/picture_as_pdf.svg';
 import docIcon from '@material-symbols/svg-400/outlined/description.svg';
@@ -11,6 +11,7 @@ import type { SavedFile } from '../../platform/files';
 import { share } from '../../platform/share';
 import { showError } from '../../theme';
 import { Glyph, glyph } from '../../ui/glyph';
+import { Latest, Loader } from '../../ui/loader';
 import { showModalBottomSheet } from '../../ui/sheet';
 import './documents.css';
 
@@ -19,24 +20,46 @@ const ICON = { pdf: glyph(pdfIcon), doc: glyph(docIcon), send: glyph(sendIcon) }
 const text = (v: unknown) => textOf(v ?? '');
 
 export class DocumentsSheetState {
-  templates: CrmRecord[] | null = null;
-  files: CrmRecord[] | null = null;
+  /** A failed list is just empty. */
+  readonly _templates = new Loader<CrmRecord>(() =>
+    CrmRecords.instance.pdfTemplates(this.entity).catch((): CrmRecord[] => []),
+  );
+  readonly _files = new Loader<CrmRecord>(() =>
+    CrmRecords.instance.documents().then(
+      (list) => list.filter((d) => text(d.fileId) !== ''),
+      (): CrmRecord[] => [],
+    ),
+  );
   sending: string | null = null;
-  /** False once the sheet is closed: nothing is drawn or said any more. */
-  shown = true;
+  private readonly _sends = new Latest();
 
   constructor(
     readonly entity: string,
     readonly record: CrmRecord,
   ) {
     makeObservable(this, {
-      templates: observableRef,
-      files: observableRef,
       sending: observable,
-      _setTemplates: action,
-      _setFiles: action,
       _setSending: action,
     });
+  }
+
+  /** Null while loading. */
+  get templates(): readonly CrmRecord[] | null {
+    return this._templates.value ?? null;
+  }
+  get files(): readonly CrmRecord[] | null {
+    return this._files.value ?? null;
+  }
+
+  /** False once the sheet is closed: nothing is drawn or said any more. */
+  get shown(): boolean {
+    return !this._sends.disposed;
+  }
+  set shown(shown: boolean) {
+    if (shown) return;
+    this._templates.dispose();
+    this._files.dispose();
+    this._sends.dispose();
   }
 
   /** The record's name, as the title and the share texts use it. */
@@ -44,41 +67,29 @@ export class DocumentsSheetState {
     return text(this.record.name);
   }
 
-  _setTemplates(list: CrmRecord[]): void {
-    this.templates = list;
-  }
-  _setFiles(list: CrmRecord[]): void {
-    this.files = list;
-  }
   _setSending(key: string | null): void {
     this.sending = key;
   }
 
-  /** Both lists at once; a failed one is just empty. */
+  /** Both lists side by side, each drawn as it comes. */
   load(): void {
-    const crm = CrmRecords.instance;
-    void crm.pdfTemplates(this.entity).then(
-      (list) => this.shown && this._setTemplates(list),
-      () => this.shown && this._setTemplates([]),
-    );
-    void crm.documents().then(
-      (list) => this.shown && this._setFiles(list.filter((d) => text(d.fileId) !== '')),
-      () => this.shown && this._setFiles([]),
-    );
+    void this._templates.load();
+    void this._files.load();
   }
 
   /** Fetches one file and shares it; one at a time. Closing the sheet lets a send finish unseen. */
   async _send(key: string, fetch: () => Promise<SavedFile>, shareText: string): Promise<void> {
     if (this.sending !== null) return;
+    const current = this._sends.begin();
     this._setSending(key);
     try {
       const file = await fetch();
       const mime = file.path.toLowerCase().endsWith('.pdf') ? 'application/pdf' : undefined;
       await share.shareFile(file, shareText, mime);
     } catch (e) {
-      if (this.shown) showError(e);
+      if (current()) showError(e);
     } finally {
-      if (this.shown) this._setSending(null);
+      if (current()) this._setSending(null);
     }
   }
 
@@ -128,7 +139,7 @@ const _tile = observer(function _tile({ state, rowKey, icon, title, sub, onTap }
   return (
     <button
       type="button"
-      className="docs-tile"
+      className="riravize-list-row docs-tile"
       data-testid="docs-tile"
       data-key={rowKey}
       aria-busy={mine}
@@ -152,7 +163,7 @@ const _DocumentsSheet = observer(function _DocumentsSheet({ state }: { state: Do
   const { templates, files } = state;
   return (
     <div className="docs-sheet" data-testid="documents-sheet">
-      <h2 className="docs-title">Send to {state._name}</h2>
+      <h2 className="riravize-sheet-title docs-title">Send to {state._name}</h2>
       <p className="docs-intro">Their details fill in by themselves. Pick WhatsApp, email or any app to send.</p>
       <_Head title="Quotes & Agreements" />
       {templates === null ? (

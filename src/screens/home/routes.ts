@@ -125,7 +125,7 @@ export async function openPartners(): Promise<unknown> {
 
 /** Pushes a contact's page; resolves when it is closed. */
 export async function openContact(id: string): Promise<unknown> {
-  const { ContactDetailScreen } = await import('../contacts/contacts');
+  const { ContactDetailScreen } = await import('../contacts/contact_page');
   return navigatorKey.push(createElement(ContactDetailScreen, { id }));
 }
 

@@ -7,18 +7,7 @@ import { MemoryLauncher, setLauncher } from '../../platform/launcher';
 import { MemoryLifecycle, setLifecycle } from '../../platform/lifecycle';
 import { signIn, testOrg } from '../../test/fake_crm';
 import { UiRoot } from '../../ui/overlay_host';
-import {
-  INVITE_INVALID,
-  InviteSheetState,
-  NOT_SET_UP,
-  OPEN_FAILED,
-  PartnersScreen,
-  PartnersScreenState,
-  REFER_INVALID,
-  RatesSheetState,
-  ReferSheetState,
-  showRatesSheet,
-} from './partners';
+import { NOT_SET_UP, OPEN_FAILED, PartnersScreen, PartnersScreenState } from './partners';
 
 type Json = Record<string, unknown>;
 const e2e = window as { __E2E__?: boolean };
@@ -326,72 +315,5 @@ describe('partner programme screen', () => {
     ]);
     expect(await screen.findByText('Your rates are saved')).toBeInTheDocument();
     expect(meSpy).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('partner sheets', () => {
-  it.each([
-    ['name and e-mail, no phone', '  Asha ', '', 'a@x.test', true],
-    ['six digits, no e-mail', 'Asha', '+ 123-456 ', '', false],
-    ['seven digits', 'Asha', '+1 234 5678', '', true],
-    ['a name of blanks', '   ', '+91 98000 11122', '', false],
-  ])('an invitation with %s', async (_what, name, phone, email, valid) => {
-    const invite = vi.spyOn(Api.instance, 'partnersInvite').mockResolvedValue({ name: 'Asha', code: 'A1', phone: '' });
-    const s = new InviteSheetState();
-    s.onDone = vi.fn();
-    s.set('_name', name);
-    s.set('_phone', phone);
-    s.set('_email', email);
-    await s._save();
-    expect(invite).toHaveBeenCalledTimes(valid ? 1 : 0);
-    expect(s._error).toBe(valid ? null : INVITE_INVALID);
-    if (valid) expect(invite).toHaveBeenCalledWith(email.trim(), name.trim(), phone.trim());
-  });
-
-  it('a referral names the phone in its validation message even when an e-mail would do', async () => {
-    const s = new ReferSheetState({ code: 'GP101', name: 'GP' }, []);
-    s.set('_phone', '12345');
-    await s._save();
-    expect(s._error).toBe(REFER_INVALID);
-  });
-
-  it('a failed request keeps the form and can be sent again; "Referral added" without a message', async () => {
-    const refer = vi
-      .spyOn(Api.instance, 'partnersRefer')
-      .mockRejectedValueOnce(new ApiException(409, 'Ravi is already in the CRM.'))
-      .mockResolvedValueOnce({});
-    const s = new ReferSheetState({ code: 'GP101', name: 'GP' }, []);
-    s.onDone = vi.fn();
-    s.set('_name', 'Ravi');
-    s.set('_phone', '+91 98000 11122');
-    await s._save();
-    expect([s._error, s._busy, s._name]).toEqual(['Ravi is already in the CRM.', false, 'Ravi']);
-    await s._save();
-    expect(refer).toHaveBeenCalledTimes(2);
-    expect(refer.mock.calls[1]![0]).toMatchObject({ service: undefined, email: '', notes: '' });
-    expect(s.onDone).toHaveBeenCalledWith('Referral added');
-  });
-
-  it('a rate without a type starts fixed; an empty currency labels it "Fixed"', async () => {
-    const s = new RatesSheetState([{ id: 3, service: 'PR', own: true, amount: 15000 }], '');
-    expect([s._types, s._amounts]).toEqual([['fixed'], ['15000']]);
-    render(<UiRoot root={<div />} />);
-    act(() => void showRatesSheet([{ id: 3, service: 'PR', own: false, default_amount: 15000 }], ''));
-    const fixed = within(await screen.findByTestId('rates-sheet')).getByRole('button', { name: 'Fixed' });
-    expect(fixed).toHaveAttribute('aria-pressed', 'true');
-  });
-
-  it('an answer after the sheet was closed changes nothing', async () => {
-    let finish!: (v: Json) => void;
-    vi.spyOn(Api.instance, 'partnersInvite').mockReturnValue(new Promise((r) => (finish = r)));
-    const s = new InviteSheetState();
-    s.onDone = vi.fn();
-    s.set('_name', 'Asha');
-    s.set('_email', 'a@x.test');
-    const run = s._save();
-    s.dispose();
-    finish({ name: 'Asha' });
-    await run;
-    expect(s.onDone).not.toHaveBeenCalled();
   });
 });

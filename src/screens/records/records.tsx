@@ -1,6 +1,5 @@
 // The list behind every count and drill-down: up to 100 records of one entity matching fixed where
 // items, newest first, as cards drawn per entity; managers assign several leads at once.
-import { useEffect, useRef, type PointerEvent } from 'react';
 import {
   IonButton,
   IonContent,
@@ -16,26 +15,11 @@ import {
 } from '@ionic/react';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import callIcon from '@material-symbols/svg-400/outlined/call.svg';
 import checklistIcon from '@material-symbols/svg-400/outlined/checklist.svg';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
-import groupsIcon from '@material-symbols/svg-400/outlined/groups.svg';
-import handshakeIcon from '@material-symbols/svg-400/outlined/handshake.svg';
-import personIcon from '@material-symbols/svg-400/outlined/person.svg';
 import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg';
-import taskIcon from '@material-symbols/svg-400/outlined/task_alt.svg';
-import {
-  Api,
-  ApiException,
-  encodeWhere,
-  isObject,
-  parseEspo,
-  recordsOf,
-  type CrmRecord,
-  type WhereItem,
-} from '../../api';
-import { fmtWhen } from '../../format';
-import { showDone, statusColor } from '../../theme';
+import { Api, ApiException, encodeWhere, isObject, recordsOf, type CrmRecord, type WhereItem } from '../../api';
+import { showDone } from '../../theme';
 import { AppBarHeader } from '../../ui/app_bar';
 import { BackButton } from '../../ui/back_button';
 import { Glyph, glyph } from '../../ui/glyph';
@@ -43,10 +27,11 @@ import { IconButton } from '../../ui/icon_button';
 import { useBackHandler } from '../../ui/navigator';
 import { closeOverlay, openOverlay } from '../../ui/overlays';
 import { animationsOff } from '../../ui/motion';
+import { ValueLoader } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
-import { stageColor } from '../../widgets/stage_color';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { openDealSheet, openLead } from '../home/routes';
+import { RecordTile } from './record_tile';
 import './records.css';
 
 export interface RecordListProps {
@@ -97,66 +82,6 @@ export function answerTotal(answer: unknown, received: number): number {
   return typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : received;
 }
 
-const GREY = '#6B7280';
-const RED = '#DC2626';
-
-export interface RecordCard {
-  icon: 'lead' | 'deal' | 'call' | 'meeting' | 'task';
-  sub: string;
-  pill: string;
-  color: string;
-}
-
-const join = (parts: readonly string[]) => parts.filter((p) => p !== '').join(' · ');
-
-/** What a record's card shows besides its name: icon, sub-line and pill. */
-export function recordCard(entity: string, r: CrmRecord): RecordCard {
-  switch (entity) {
-    case 'Lead':
-      return {
-        icon: 'lead',
-        sub: join([
-          text(r.cCampaignName),
-          text(r.cDestination),
-          text(r.assignedUserName) || 'Unassigned',
-          fmtWhen(parseEspo(r.createdAt)),
-        ]),
-        pill: Api.statusLabel(text(r.status)),
-        color: statusColor(text(r.status)),
-      };
-    case 'Opportunity': {
-      const amount = r.amount;
-      const money =
-        amount != null && amount !== '' && Number(amount) !== 0
-          ? `${text(r.amountCurrency)} ${text(amount)}`.trim()
-          : '';
-      return {
-        icon: 'deal',
-        sub: join([money, text(r.assignedUserName) || 'Unassigned']),
-        pill: Api.stageLabel(text(r.stage)),
-        color: stageColor(text(r.stage)),
-      };
-    }
-    case 'Call':
-    case 'Meeting':
-      return {
-        icon: entity === 'Call' ? 'call' : 'meeting',
-        sub: join([text(r.parentName), text(r.assignedUserName), fmtWhen(parseEspo(r.dateStart))]),
-        pill: text(r.status),
-        color: GREY,
-      };
-    default: {
-      const due = parseEspo(r.dateEnd);
-      return {
-        icon: 'task',
-        sub: join([text(r.parentName), text(r.assignedUserName), due ? `Due ${fmtWhen(due)}` : '']),
-        pill: text(r.status),
-        color: RED,
-      };
-    }
-  }
-}
-
 /** The report after a bulk assignment. */
 export function assignedText(total: number, failed: number, name: string): string {
   return failed === 0
@@ -171,23 +96,20 @@ interface Assigning {
 }
 
 export class RecordListScreenState {
-  loading = true;
-  error: unknown = null;
-  records: readonly CrmRecord[] = [];
-  total = 0;
+  /** Loads are not held back; only the last one started may change what is shown. */
+  readonly _list = new ValueLoader<{ records: readonly CrmRecord[]; total: number }>(async () => {
+    const answer = await Api.instance.get(this.props.entity, recordListQuery(this.props));
+    const records = recordsOf(answer);
+    return { records, total: answerTotal(answer, records.length) };
+  });
   selecting = false;
   /** Record ids in the order selected. */
   readonly selected = observable.set<string>();
   _assigning: Assigning | null = null;
   disposed = false;
-  private seq = 0;
 
   constructor(readonly props: RecordListProps) {
     makeObservable<RecordListScreenState>(this, {
-      loading: observable,
-      error: observableRef,
-      records: observableRef,
-      total: observable,
       selecting: observable,
       _assigning: observableRef,
       _toggle: action,
@@ -195,6 +117,19 @@ export class RecordListScreenState {
       _cancelSelection: action,
       _allOrNone: action,
     });
+  }
+
+  get loading(): boolean {
+    return this._list.loading;
+  }
+  get error(): unknown {
+    return this._list.error;
+  }
+  get records(): readonly CrmRecord[] {
+    return this._list.value?.records ?? [];
+  }
+  get total(): number {
+    return this._list.value?.total ?? 0;
   }
 
   firstShown(): void {
@@ -211,26 +146,7 @@ export class RecordListScreenState {
   }
 
   async _load(): Promise<void> {
-    // Loads are not held back; only the last one started may change what is shown.
-    const seq = ++this.seq;
-    runInAction(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const answer = await Api.instance.get(this.props.entity, recordListQuery(this.props));
-      const records = recordsOf(answer);
-      if (this.disposed || seq !== this.seq) return;
-      runInAction(() => {
-        this.records = records;
-        this.total = answerTotal(answer, records.length);
-      });
-    } catch (e) {
-      if (this.disposed || seq !== this.seq) return;
-      runInAction(() => (this.error = e));
-    } finally {
-      if (!this.disposed && seq === this.seq) runInAction(() => (this.loading = false));
-    }
+    await this._list.load();
   }
 
   async _open(record: CrmRecord): Promise<void> {
@@ -308,21 +224,14 @@ export class RecordListScreenState {
 
   dispose(): void {
     this.disposed = true;
+    this._list.dispose();
   }
 }
 
 const ICON = {
   checklist: glyph(checklistIcon),
   close: glyph(closeIcon),
-  lead: glyph(personIcon),
-  deal: glyph(handshakeIcon),
-  call: glyph(callIcon),
-  meeting: glyph(groupsIcon),
-  task: glyph(taskIcon),
 };
-
-const LONG_PRESS_MS = 500;
-const SLOP_PX = 10;
 
 const AssignDialog = observer(function AssignDialog({
   state,
@@ -342,96 +251,6 @@ const AssignDialog = observer(function AssignDialog({
         <IonSpinner name="circular" className="rl-assign-spinner" />
         <span data-testid="assign-progress">{a ? `Assigning ${a.done} of ${a.total} to ${a.name}\u2026` : ''}</span>
       </div>
-    </div>
-  );
-});
-
-/** The small rounded status pill of a card. */
-export function _chip(label: string, color: string) {
-  return (
-    <span className="rl-pill" style={{ color, background: `${color}1F` }}>
-      {label}
-    </span>
-  );
-}
-
-const RecordTile = observer(function RecordTile({
-  state,
-  record,
-}: {
-  state: RecordListScreenState;
-  record: CrmRecord;
-}) {
-  const id = text(record.id);
-  const card = recordCard(state.props.entity, record);
-  const selecting = state.selecting;
-  const selected = selecting && state.selected.has(id);
-  const press = useRef<{ id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(() => cancel, []);
-  const onPointerDown = (e: PointerEvent) => {
-    fired.current = false;
-    if (!state._canBulk || state.selecting) return;
-    cancel();
-    press.current = {
-      id: e.pointerId,
-      x: e.clientX,
-      y: e.clientY,
-      timer: setTimeout(() => {
-        press.current = null;
-        fired.current = true;
-        state._startSelection(id);
-      }, LONG_PRESS_MS),
-    };
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    const p = press.current;
-    if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP_PX) cancel();
-  };
-  const onTap = () => {
-    if (fired.current) {
-      fired.current = false;
-      return;
-    }
-    if (state.selecting) state._toggle(id);
-    else void state._open(record);
-  };
-  return (
-    <div
-      className={selected ? 'rl-tile is-selected' : 'rl-tile'}
-      role="button"
-      tabIndex={0}
-      data-testid="record-tile"
-      data-id={id}
-      onClick={onTap}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={cancel}
-      onPointerCancel={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-    >
-      {selecting ? (
-        <input
-          type="checkbox"
-          className="rl-check"
-          checked={selected}
-          aria-label="Select"
-          onClick={(e) => e.stopPropagation()}
-          onChange={() => state._toggle(id)}
-        />
-      ) : (
-        <Glyph icon={ICON[card.icon]} className="rl-icon" />
-      )}
-      <div className="rl-text">
-        <div className="rl-name">{text(record.name)}</div>
-        {card.sub !== '' ? <div className="rl-sub">{card.sub}</div> : null}
-      </div>
-      {_chip(card.pill, card.color)}
     </div>
   );
 });
