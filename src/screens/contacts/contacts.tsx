@@ -35,7 +35,7 @@ import { stageColor } from '../../widgets/stage_color';
 import { showLogActivitySheet, showScheduleActivitySheet } from '../lead/activity_sheets';
 import { showDocumentsSheet } from './documents';
 import { CrmPanelCard, showEditFieldsSheet } from '../lead/fields';
-import { PaymentsCard } from '../payments/payments';
+import { PaymentsCard } from '../payments/payments_card';
 import { openContact, openDealSheet } from '../home/routes';
 import '../lead/fields.css';
 import './contacts.css';

@@ -45,7 +45,7 @@ import { ActivityButtons, ActivityCardList } from '../../widgets/activity_cards'
 import { stageColor } from '../../widgets/stage_color';
 import { RevealButton, pageFeedback } from '../../widgets/reveal_button';
 import { showLogActivitySheet, showScheduleActivitySheet } from './activity_sheets';
-import { BookingButtons } from '../booking/booking';
+import { BookingButtons } from '../booking/booking_buttons';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
 import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
 import { openContact } from '../home/routes';

@@ -32,7 +32,7 @@ import { BackButton } from '../../ui/back_button';
 import { Glyph, glyph } from '../../ui/glyph';
 import { useScreenState } from '../../ui/screen_state';
 import { showModalBottomSheet } from '../../ui/sheet';
-import { openWhatsApp } from '../booking/booking';
+import { openWhatsApp } from '../booking/whatsapp';
 import '../lead/fields.css';
 import './partners.css';
 

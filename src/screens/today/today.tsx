@@ -34,7 +34,7 @@ import { showModalBottomSheet } from '../../ui/sheet';
 import { clearSnacks, showSnack } from '../../ui/snack';
 import { loadErrorText } from '../../ui/states';
 import { TabAppBar } from '../../widgets/tab_app_bar';
-import { DuePaymentsCard, type DuePaymentsCardState } from '../payments/payments';
+import { DuePaymentsCard, type DuePaymentsCardState } from '../payments/due_payments_card';
 import { openLead, openRecord, openRecordList } from '../home/routes';
 import './today.css';
 
