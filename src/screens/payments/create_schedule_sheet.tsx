@@ -2,7 +2,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
-import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg';
 import { Api, isObject, seg, ymd, type CrmRecord } from '../../api';
 import { textIn as text } from '../../api/decode';
 import { Branches } from '../../crm/branches';
@@ -20,7 +19,7 @@ import { Glyph, glyph } from '../../ui/glyph';
 import { Latest, ValueLoader } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
 import { showSnack } from '../../ui/snack';
-import { addDays, fromInput, openSheet } from './sheet_fields';
+import { DateBox, addDays, openSheet } from './sheet_fields';
 import './payment_parts.css';
 import './create_schedule_sheet.css';
 
@@ -222,26 +221,16 @@ const CreateScheduleSheet = observer(function CreateScheduleSheet({
           </button>
         ))}
       </div>
-      <div className="pay-field pay-date" data-testid="first-due">
-        <span className="pay-field-label">First due date (then monthly)</span>
-        <span className="pay-date-text">{fmtDue(state._ymd(state.firstDue))}</span>
-        <input
-          type="date"
-          className="pay-date-input"
-          aria-label="First due date (then monthly)"
-          min={ymd(addDays(now, -365))}
-          max={ymd(addDays(now, 730))}
-          value={state._ymd(state.firstDue)}
-          disabled={state.locked}
-          onChange={(e) => {
-            const d = fromInput(e.currentTarget.value);
-            if (d) state.setFirstDue(d);
-          }}
-        />
-        <span className="pay-date-icon" aria-hidden="true">
-          <Glyph icon={glyph(calendarIcon)} />
-        </span>
-      </div>
+      <DateBox
+        label="First due date (then monthly)"
+        date={state.firstDue}
+        shown={fmtDue(state._ymd(state.firstDue))}
+        first={addDays(now, -365)}
+        last={addDays(now, 730)}
+        disabled={state.locked}
+        onChange={(d) => d && state.setFirstDue(d)}
+        testId="first-due"
+      />
       <ul className="pay-plan-rows">
         {rows.map((row, i) => (
           <li key={i} className="pay-plan-row" data-testid="schedule-row">

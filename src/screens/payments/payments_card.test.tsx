@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Rec, type Standin, USER, startStandin } from '../../../standin/server';
-import { Api, type Org } from '../../api';
+import { Api, ymd, type Org } from '../../api';
 import { Branches } from '../../crm/branches';
 import { fmtMoney } from '../../format';
 import { MemoryLifecycle, setLifecycle } from '../../platform/lifecycle';
@@ -11,10 +11,16 @@ import { FetchHttp, respond, setHttp, type Http, type HttpRequest } from '../../
 import { MemoryStore, setStore } from '../../platform/store';
 import { Reminders } from '../../reminders';
 import { settings } from '../../settings';
+import { pickDate } from '../../ui/date_time_picker';
 import { UiRoot } from '../../ui/overlay_host';
 import { showModalBottomSheet } from '../../ui/sheet';
 import { clearSnacks } from '../../ui/snack';
 import { PaymentsCard } from './payments_card';
+
+vi.mock('../../ui/date_time_picker', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ui/date_time_picker')>()),
+  pickDate: vi.fn(),
+}));
 
 // Friday 7 March 2025, 14:35 in Delhi: the demo data is seeded around this moment.
 const NOW = new Date('2025-03-07T09:05:42Z');
@@ -58,6 +64,7 @@ beforeEach(() => {
   refresh = vi.spyOn(Reminders.instance, 'refresh').mockResolvedValue();
 });
 afterEach(() => {
+  vi.mocked(pickDate).mockReset();
   clearSnacks();
   refresh.mockRestore();
 });
@@ -169,6 +176,58 @@ describe('PaymentsCard', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save payment' }));
     expect(await within(sheet).findByRole('alert')).toHaveTextContent(error);
     expect(s.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('picks the paid date up to tomorrow, keeps it when the picker is cancelled, and writes the picked day', async () => {
+    await signIn('anita');
+    const { deal, instalment } = dealWithOpenInstalment();
+    await mount(String(deal.id));
+    await waitFor(() => expect(rowOf(String(instalment.name))).toBeInTheDocument());
+    fireEvent.click(within(rowOf(String(instalment.name))).getByRole('button', { name: 'Record' }));
+    const sheet = await screen.findByTestId('record-payment-sheet');
+    const box = within(sheet).getByTestId('paid-date');
+    vi.mocked(pickDate)
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce(new Date(2025, 2, 5));
+    fireEvent.click(within(box).getByRole('button', { name: 'Paid date' }));
+    await act(() => Promise.resolve());
+    expect(box).toHaveTextContent('7 Mar 2025');
+    fireEvent.click(within(box).getByRole('button', { name: 'Paid date' }));
+    await waitFor(() => expect(box).toHaveTextContent('5 Mar 2025'));
+    const [opts] = vi.mocked(pickDate).mock.calls[0]!;
+    expect([opts.help, ymd(opts.first), ymd(opts.last), ymd(opts.initial)]).toEqual([
+      'Paid date',
+      '2020-01-01',
+      '2025-03-08',
+      '2025-03-07',
+    ]);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save payment' }));
+    await waitFor(() => expect(screen.queryByTestId('record-payment-sheet')).toBeNull());
+    expect(s.db.get('CPayment', instalment.id)?.paidDate).toBe('2025-03-05');
+  });
+
+  it('picks the first due date within a year back and two ahead, and the rows follow it', async () => {
+    await signIn('anita');
+    const deal = s.db.table('Opportunity').find((d) => payments(d.id).length === 0)!;
+    await mount(String(deal.id));
+    fireEvent.click(await screen.findByRole('button', { name: 'Create payment schedule' }));
+    const sheet = await screen.findByTestId('create-schedule-sheet');
+    vi.mocked(pickDate).mockResolvedValueOnce(new Date(2025, 0, 31));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'First due date (then monthly)' }));
+    await waitFor(() =>
+      expect(
+        within(sheet)
+          .getAllByTestId('schedule-row')
+          .map((r) => r.textContent),
+      ).toEqual([expect.stringMatching(/31 Jan 2025$/), expect.stringMatching(/3 Mar 2025$/)]),
+    );
+    const [opts] = vi.mocked(pickDate).mock.calls[0]!;
+    expect([opts.help, ymd(opts.first), ymd(opts.last), ymd(opts.initial)]).toEqual([
+      'First due date (then monthly)',
+      '2024-03-07',
+      '2027-03-07',
+      '2025-03-07',
+    ]);
   });
 
   it('creates a schedule that failed on row 2 exactly once when retried', async () => {
@@ -371,12 +430,16 @@ describe('PaymentsCard', () => {
     fireEvent.click(within(rowOf(name)).getByRole('button', { name: 'More' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
     const sheet = await screen.findByTestId('edit-payment-sheet');
-    const due = within(within(sheet).getByTestId('due-date')).getByLabelText('Due date') as HTMLInputElement;
-    expect([due.value, due.min, due.max]).toEqual(['2019-06-30', '2019-06-30', '2035-01-01']);
-    expect(within(within(sheet).getByTestId('paid-date')).getByLabelText('Paid date')).toHaveProperty(
-      'min',
-      '2020-01-01',
-    );
+    // Cancelled pickers change nothing; what they were opened with shows their range.
+    vi.mocked(pickDate).mockResolvedValue(undefined);
+    fireEvent.click(within(within(sheet).getByTestId('due-date')).getByRole('button', { name: 'Due date' }));
+    fireEvent.click(within(within(sheet).getByTestId('paid-date')).getByRole('button', { name: 'Paid date' }));
+    expect(vi.mocked(pickDate).mock.calls.map(([o]) => [o.help, ymd(o.first), ymd(o.last), ymd(o.initial)])).toEqual([
+      ['Due date', '2019-06-30', '2035-01-01', '2019-06-30'],
+      ['Paid date', '2020-01-01', '2035-01-01', '2025-03-07'],
+    ]);
+    await act(() => Promise.resolve());
+    expect(within(sheet).getByTestId('due-date')).toHaveTextContent('30 Jun 2019');
     expect(field(sheet, 'Total received').value).toBe('25');
     expect((within(sheet).getByLabelText('Payment method') as HTMLSelectElement).value).toBe('Bank transfer');
 
@@ -415,7 +478,6 @@ describe('PaymentsCard', () => {
     let sheet = await openEdit();
     const box = () => within(sheet).getByTestId('due-date');
     expect(box()).toHaveTextContent('No date');
-    expect((within(box()).getByLabelText('Due date') as HTMLInputElement).value).toBe('');
     s.clearRequests();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());
@@ -425,7 +487,11 @@ describe('PaymentsCard', () => {
     expect(s.db.get('CPayment', instalment.id)!.dueDate).toBe('07/03/2025');
 
     sheet = await openEdit();
-    fireEvent.change(within(box()).getByLabelText('Due date'), { target: { value: '2025-04-01' } });
+    vi.mocked(pickDate).mockResolvedValueOnce(new Date(2025, 3, 1));
+    fireEvent.click(within(box()).getByRole('button', { name: 'Due date' }));
+    // With no date to start from, the picker starts today.
+    expect(vi.mocked(pickDate).mock.lastCall?.[0].initial.toDateString()).toBe(new Date().toDateString());
+    await waitFor(() => expect(box()).toHaveTextContent('1 Apr 2025'));
     s.clearRequests();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());

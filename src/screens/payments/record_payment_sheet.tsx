@@ -78,8 +78,8 @@ function RecordPaymentSheet({
       <DateBox
         label="Paid date"
         date={paidDate}
-        min={EARLIEST}
-        max={ymd(addDays(new Date(), 1))}
+        first={EARLIEST}
+        last={addDays(new Date(), 1)}
         onChange={(d) => d && setPaidDate(d)}
         testId="paid-date"
       />

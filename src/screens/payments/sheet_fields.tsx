@@ -2,63 +2,62 @@
 import type { ReactNode } from 'react';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg';
-import { ymd } from '../../api';
-import { dueDay, fmtDayMonthYear } from '../../format';
+import { fmtDayMonthYear } from '../../format';
+import { pickDate } from '../../ui/date_time_picker';
 import { Glyph, glyph } from '../../ui/glyph';
 import { showModalBottomSheet } from '../../ui/sheet';
 import './sheet_fields.css';
 
 export const PAYMENT_METHODS = ['Bank transfer', 'Cash', 'Card', 'UPI', 'Cheque', 'Payment link', 'Other'] as const;
 
-export const EARLIEST = '2020-01-01';
-export const LATEST = '2035-01-01';
+/** The first and last day the sheets' pickers offer, unless a stored date lies beyond them. */
+export const EARLIEST = new Date(2020, 0, 1);
+export const LATEST = new Date(2035, 0, 1);
 
 export function addDays(d: Date, days: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
 }
 
-/** The local day an <input type="date"> value names. */
-export function fromInput(value: string): Date | undefined {
-  return value ? dueDay(value) : undefined;
-}
-
 /**
- * A tappable outlined box that shows a date and opens the system date picker over itself.
- * `clearable` adds the cross that empties it.
+ * A tappable outlined box that shows a date and opens the date picker (with the box's label as
+ * its help text) from `first` to `last`, starting at the date or today; cancelling keeps the date.
+ * `clearable` adds the cross that empties it; `shown` replaces the date's "d MMM yyyy".
  */
 export function DateBox({
   label,
   date,
-  min,
-  max,
+  first,
+  last,
   onChange,
   clearable,
+  shown,
+  disabled,
   testId,
 }: {
   label: string;
   date: Date | undefined;
-  min: string;
-  max: string;
+  first: Date;
+  last: Date;
   onChange: (d: Date | undefined) => void;
   clearable?: boolean;
+  shown?: string;
+  disabled?: boolean;
   testId?: string;
 }) {
-  const value = date ? ymd(date) : '';
+  const open = async () => {
+    const picked = await pickDate({ help: label, first, last, initial: date ?? new Date() });
+    if (picked) onChange(picked);
+  };
   return (
     <div className="pay-field pay-date" data-testid={testId}>
       <span className="pay-field-label">{label}</span>
-      <span className="pay-date-text">{date ? fmtDayMonthYear(date) : 'No date'}</span>
-      <input
-        type="date"
-        className="pay-date-input"
+      <span className="pay-date-text">{shown ?? (date ? fmtDayMonthYear(date) : 'No date')}</span>
+      <button
+        type="button"
+        className="pay-date-open"
         aria-label={label}
-        min={min}
-        max={max}
-        value={value}
-        onChange={(e) => {
-          const d = fromInput(e.currentTarget.value);
-          if (d) onChange(d);
-        }}
+        disabled={disabled}
+        onClick={() => void open()}
       />
       {clearable && date ? (
         <button
@@ -85,10 +84,9 @@ export function dateField(
   onChange: (d: Date | undefined) => void,
   testId: string,
 ): ReactNode {
-  const stored = date ? ymd(date) : undefined;
-  const min = stored && stored < EARLIEST ? stored : EARLIEST;
-  const max = stored && stored > LATEST ? stored : LATEST;
-  return <DateBox label={label} date={date} min={min} max={max} onChange={onChange} clearable testId={testId} />;
+  const first = date && date < EARLIEST ? date : EARLIEST;
+  const last = date && date > LATEST ? date : LATEST;
+  return <DateBox label={label} date={date} first={first} last={last} onChange={onChange} clearable testId={testId} />;
 }
 
 export function TextBox({
