@@ -6,6 +6,7 @@ import { DEMO_PASSWORD, USER, type Rec } from '../standin/server';
 import { signIn } from '../standin/testing';
 import { fmtMoney } from '../src/format';
 import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { datePicker, pickDay } from './pick';
 
 const tab = (fx: AppFixture) => fx.page.locator('[data-testid="tab-pipeline"]');
 const card = (fx: AppFixture) => fx.page.locator('[data-testid="payments-card"]');
@@ -102,6 +103,20 @@ describe('payments', () => {
     await rowOf(fx, name).getByRole('button', { name: 'Record' }).tap();
     const sheet = fx.page.locator('[data-testid="record-payment-sheet"]');
     expect(await sheet.getByLabel(/^Amount received now/).inputValue()).toBe(String(amount - part));
+    // Paid yesterday: picked on the calendar; a cancelled picker first leaves today.
+    const paidBox = sheet.locator('[data-testid="paid-date"]');
+    await paidBox.getByRole('button', { name: 'Paid date' }).tap();
+    await (await datePicker(fx.page)).getByRole('button', { name: 'Cancel', exact: true }).tap();
+    await fx.page.locator('[data-testid="pick-date"]').waitFor({ state: 'detached' });
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const ymd = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await paidBox.getByRole('button', { name: 'Paid date' }).tap();
+    await datePicker(fx.page);
+    await fx.shot('payments-paid-date-picker');
+    await pickDay(fx.page, yesterday);
+    await expect.poll(() => paidBox.textContent()).toContain(String(yesterday.getDate()));
     await sheet.getByRole('button', { name: 'Save payment' }).tap();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => rowOf(fx, name).locator('[data-testid="pay-pill"]').textContent()).toBe('Paid');
@@ -109,6 +124,7 @@ describe('payments', () => {
     expect(instalmentsOf(fx, deal.id).find((p) => p.name === name)).toMatchObject({
       amountReceived: amount,
       status: 'Paid',
+      paidDate: ymd(yesterday),
     });
     await expect.poll(() => tiles(fx)).toEqual(rollUps(fx, deal.id));
 
@@ -130,6 +146,13 @@ describe('payments', () => {
     await sheet.waitFor();
     await sheet.getByLabel('Total fee *').fill('90,000');
     await sheet.getByRole('radio', { name: '50 / 30 / 20' }).tap();
+    const now = new Date();
+    const firstDue = new Date(now.getFullYear(), now.getMonth() + 1, 10);
+    await sheet.getByRole('button', { name: 'First due date (then monthly)' }).tap();
+    await pickDay(fx.page, firstDue);
+    const ymd = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const monthly = [0, 1, 2].map((i) => ymd(new Date(firstDue.getFullYear(), firstDue.getMonth() + i, 10)));
     await fx.shot('payments-create-sheet');
 
     let posts = 0;
@@ -150,6 +173,7 @@ describe('payments', () => {
       [2, 'Instalment 2', 27000],
       [3, 'Instalment 3', 18000],
     ]);
+    expect(written.map((p) => p.dueDate)).toEqual(monthly);
     await expect.poll(() => card(fx).locator('[data-testid="instalment-row"]').count()).toBe(3);
     await expect.poll(() => tiles(fx)).toEqual(rollUps(fx, deal.id));
     await fx.shot('payments-card-created');

@@ -33,7 +33,7 @@ import { showLogActivitySheet } from '../lead/activity_sheets';
 import { showScheduleActivitySheet } from '../lead/schedule_sheet';
 import { showEditFieldsSheet } from '../lead/edit_fields_sheet';
 import { CrmPanelCard } from '../lead/fields';
-import { PaymentsCard } from '../payments/payments';
+import { PaymentsCard } from '../payments/payments_card';
 import { openDealSheet } from '../home/routes';
 import { showDocumentsSheet } from './documents';
 import '../lead/fields.css';

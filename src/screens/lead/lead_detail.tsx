@@ -46,7 +46,7 @@ import { stageColor } from '../../widgets/stage_color';
 import { RevealButton, pageFeedback } from '../../widgets/reveal_button';
 import { showLogActivitySheet } from './activity_sheets';
 import { showScheduleActivitySheet } from './schedule_sheet';
-import { BookingButtons } from '../booking/booking';
+import { BookingButtons } from '../booking/booking_buttons';
 import { showEditFieldsSheet } from './edit_fields_sheet';
 import { CrmPanelCard } from './fields';
 import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';

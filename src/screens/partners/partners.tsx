@@ -23,7 +23,7 @@ import { Glyph, glyph } from '../../ui/glyph';
 import { ValueLoader, ValueView } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
 import { LoadingState } from '../../ui/states';
-import { openWhatsApp } from '../booking/booking';
+import { openWhatsApp } from '../booking/whatsapp';
 import { showInviteSheet } from './invite_sheet';
 import { choosePartnerAction } from './partner_actions';
 import { failureText, text, type Json } from './partner_form';

@@ -14,7 +14,7 @@ import { Glyph, glyph } from '../../ui/glyph';
 import { showModalBottomSheet } from '../../ui/sheet';
 import { stageColor } from '../../widgets/stage_color';
 import { pickTeamMember } from '../../widgets/team_picker';
-import { PaymentsCard } from '../payments/payments';
+import { PaymentsCard } from '../payments/payments_card';
 import './deal_sheet.css';
 
 export const WON_STAGE = 'Closed Won';

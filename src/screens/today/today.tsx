@@ -15,7 +15,7 @@ import { useScreenState } from '../../ui/screen_state';
 import { clearSnacks, showSnack } from '../../ui/snack';
 import { loadErrorText } from '../../ui/states';
 import { TabAppBar } from '../../widgets/tab_app_bar';
-import { DuePaymentsCard, type DuePaymentsCardState } from '../payments/payments';
+import { DuePaymentsCard, type DuePaymentsCardState } from '../payments/due_payments_card';
 import { openLead, openRecord, openRecordList } from '../home/routes';
 import { showActionsSheet } from './actions_sheet';
 import { _Group } from './item_card';

@@ -1,24 +1,25 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../api/core';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/types';
-import { MemoryClipboard, setClipboard } from '../../platform/clipboard';
-import { MemoryLauncher, setLauncher } from '../../platform/launcher';
-import { MemoryLifecycle, setLifecycle } from '../../platform/lifecycle';
 import { Secure } from '../../secure';
-import { signIn } from '../../test/fake_crm';
 import { pickDate, pickTime } from '../../ui/date_time_picker';
-import { UiRoot } from '../../ui/overlay_host';
 import {
-  BookingSheetState,
-  LinkSheetState,
-  NO_SERVICES,
-  _toUtcString,
-  mailtoLink,
-  openWhatsApp,
-  showBookingLinkSheet,
-  showBookingSheet,
-} from './booking';
+  book,
+  config,
+  consult,
+  deferred,
+  dialog,
+  launcher,
+  lead,
+  nextTask,
+  setUpBooking,
+  slots,
+  tap,
+  week,
+  type Json,
+} from '../../test/booking_fixture';
+import { NO_SERVICES, showBookingSheet } from './booking_sheet';
+import { BookingSheetState, _toUtcString } from './booking_sheet_state';
 
 vi.mock('../../ui/date_time_picker', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../ui/date_time_picker')>()),
@@ -26,74 +27,7 @@ vi.mock('../../ui/date_time_picker', async (importOriginal) => ({
   pickTime: vi.fn(),
 }));
 
-type Json = Record<string, unknown>;
-const e2e = window as { __E2E__?: boolean };
-const nextTask = () => act(() => new Promise((r) => setTimeout(r, 0)));
-
-const consult = {
-  id: 's1',
-  name: 'Visa consultation',
-  durationMinutes: 30,
-  consultants: [
-    { id: 'u1', name: 'Anita' },
-    { id: 'u2', name: 'Priya' },
-  ],
-};
-const docs = { id: 's2', name: 'Document review', durationMinutes: 60, consultants: [{ id: 'u3', name: 'Rahul' }] };
-const config = { enabled: true, timeZone: 'America/New_York', canForce: true, services: [consult, docs] };
-const lead = {
-  id: 'L1',
-  name: 'Ann Lee',
-  firstName: 'Ann',
-  phoneNumber: '+1 (555) 010-2030',
-  emailAddress: 'ann@example.test',
-};
-const week = (tag: string) => [
-  {
-    label: `Mon 9 ${tag}`,
-    slots: [
-      { start: `${tag} 04:30:00`, time: '10:00 am' },
-      { start: `${tag} 05:00:00`, time: '10:30 am' },
-    ],
-  },
-  { label: `Tue 10 ${tag}`, slots: [{ start: `${tag}b 04:30:00`, time: '10:00 am' }] },
-];
-
-/** A promise with its resolve and reject at hand, for answers that arrive when the test says. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
-
-let launcher: MemoryLauncher;
-let slots: ReturnType<typeof vi.spyOn>;
-let book: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  Api.resetInstance();
-  signIn();
-  launcher = new MemoryLauncher();
-  setLauncher(launcher);
-  setLifecycle(new MemoryLifecycle());
-  e2e.__E2E__ = true;
-  slots = vi.spyOn(Api.instance, 'bookingSlots').mockResolvedValue(week('W1'));
-  book = vi.spyOn(Api.instance, 'book').mockResolvedValue({
-    meeting: { label: 'Mon 9 Mar, 10:00 am', consultantName: 'Anita', manageUrl: 'https://crm.example.test/m/1' },
-  });
-  render(<UiRoot root={<div>home</div>} />);
-});
-afterEach(() => {
-  delete e2e.__E2E__;
-  vi.restoreAllMocks();
-});
-
-const dialog = (testId: string) => screen.findByTestId(testId);
-const tap = (el: HTMLElement) => act(() => fireEvent.click(el));
+setUpBooking();
 
 function opened(cfg: Json = config, l: Json = lead) {
   let result!: Promise<true | undefined>;
@@ -372,173 +306,5 @@ describe('_toUtcString', () => {
     const d = new Date(2026, 2, 20, 9, 30, 45);
     const iso = d.toISOString();
     expect(_toUtcString(d)).toBe(`${iso.slice(0, 10)} ${iso.slice(11, 16)}:00`);
-  });
-});
-
-describe('openWhatsApp', () => {
-  it.each([
-    ['+968 9123-4567', 'https://wa.me/96891234567?text=Hi%20%26%20bye%3F'],
-    ['', 'https://wa.me/?text=Hi%20%26%20bye%3F'],
-    [null, 'https://wa.me/?text=Hi%20%26%20bye%3F'],
-    // The visible digits of a hidden number would reach somebody else.
-    ['+91 98\u2022\u2022\u2022\u2022\u202212', 'https://wa.me/?text=Hi%20%26%20bye%3F'],
-  ])('%j opens %s', async (phone, url) => {
-    await openWhatsApp(phone, 'Hi & bye?');
-    expect(launcher.opened).toEqual([{ url, external: true }]);
-  });
-
-  it('ignores a launch that fails', async () => {
-    launcher.fail(1);
-    await expect(openWhatsApp('123', 'x')).resolves.toBeUndefined();
-  });
-});
-
-describe('mailtoLink', () => {
-  it.each([
-    [
-      'ann@example.test',
-      'mailto:ann@example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1',
-    ],
-    [
-      ' ann.lee+visa@mail.example.test ',
-      'mailto:ann.lee%2Bvisa@mail.example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1',
-    ],
-    [
-      "o'brien@example.test",
-      "mailto:o'brien@example.test?subject=Book%20your%20appointment&body=Hi%20%26%20pick%3F%20https%3A%2F%2Fx.test%2Fb%3Fa%3D1",
-    ],
-    // Whatever the text holds stays inside the address: no header, no second query.
-    ['ann@example.test?cc=boss@x.test', 'mailto:ann@example.test%3Fcc%3Dboss@x.test?subject='],
-    ['ann@example.test&bcc=eve@x.test', 'mailto:ann@example.test%26bcc%3Deve@x.test?subject='],
-    ['ann@example.test%0Abcc:eve@x.test', 'mailto:ann@example.test%250Abcc%3Aeve@x.test?subject='],
-    ['ann@example.test\r\nBcc: eve@x.test', 'mailto:ann@example.test%0D%0ABcc%3A%20eve@x.test?subject='],
-    ['ann@example.test#frag', 'mailto:ann@example.test%23frag?subject='],
-    ['not an address', 'mailto:not%20an%20address?subject='],
-    ['', undefined],
-    [42, undefined],
-    [null, undefined],
-  ])('%j gives %s', (address, link) => {
-    const got = mailtoLink(address, 'Book your appointment', 'Hi & pick? https://x.test/b?a=1');
-    if (link?.endsWith('?subject=')) expect(got?.startsWith(link)).toBe(true);
-    else expect(got).toBe(link);
-    // One query: the address never brings a "?", "&" or "#" of its own.
-    if (got) expect(got.split(/[?&#]/)).toHaveLength(3);
-  });
-});
-
-describe('booking link sheet', () => {
-  const answer = (tag: string, extra: Json = {}) => ({
-    url: `https://b.test/${tag}`,
-    message: `Pick a time: https://b.test/${tag}`,
-    phone: '+91 98150 22334',
-    email: 'ann@example.test',
-    ...extra,
-  });
-
-  it('with several services opens on "Let them choose"; a switch replaces the typed message', async () => {
-    const link = vi
-      .spyOn(Api.instance, 'bookingLink')
-      .mockResolvedValueOnce(answer('any'))
-      .mockResolvedValueOnce(answer('s2'));
-    act(() => void showBookingLinkSheet(lead, config));
-    const sheet = await screen.findByTestId('link-sheet');
-    expect(link).toHaveBeenLastCalledWith('L1', undefined);
-    const message = within(sheet).getByLabelText('Message');
-    fireEvent.change(message, { target: { value: 'my own words' } });
-    fireEvent.change(within(sheet).getByLabelText('Open on'), { target: { value: 's2' } });
-    await nextTask();
-    expect(link).toHaveBeenLastCalledWith('L1', 's2');
-    expect(within(await screen.findByTestId('link-sheet')).getByLabelText('Message')).toHaveValue(
-      'Pick a time: https://b.test/s2',
-    );
-  });
-
-  it('with one service opens on it and offers no choice; shows an existing booking', async () => {
-    const link = vi
-      .spyOn(Api.instance, 'bookingLink')
-      .mockResolvedValue(answer('s1', { upcoming: { label: 'Mon 9 Mar, 10:00 am', consultantName: 'Anita' } }));
-    act(() => void showBookingLinkSheet(lead, { ...config, services: [consult] }));
-    const sheet = await screen.findByTestId('link-sheet');
-    expect(link).toHaveBeenCalledWith('L1', 's1');
-    expect(within(sheet).queryByLabelText('Open on')).toBeNull();
-    expect(within(sheet).getByTestId('link-upcoming')).toHaveTextContent(
-      'Already booked: Mon 9 Mar, 10:00 am with Anita',
-    );
-  });
-
-  it('sends the edited message by WhatsApp, copies the link and mails one checked address', async () => {
-    const clip = new MemoryClipboard();
-    setClipboard(clip);
-    vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('any'));
-    act(() => void showBookingLinkSheet(lead, config));
-    const sheet = await screen.findByTestId('link-sheet');
-    fireEvent.change(within(sheet).getByLabelText('Message'), { target: { value: 'See you' } });
-    await tap(within(sheet).getByRole('button', { name: 'Send on WhatsApp' }));
-    await tap(within(sheet).getByRole('button', { name: 'Copy link' }));
-    await tap(within(sheet).getByRole('button', { name: 'Email' }));
-    await nextTask();
-    expect(clip.written).toEqual(['https://b.test/any']);
-    expect(await screen.findByText('Link copied')).toBeInTheDocument();
-    expect(launcher.opened.map((o) => o.url)).toEqual([
-      'https://wa.me/919815022334?text=See%20you',
-      'mailto:ann@example.test?subject=Book%20your%20appointment&body=See%20you',
-    ]);
-  });
-
-  it.each([
-    ['no e-mail', { email: null }],
-    ['an empty e-mail', { email: '' }],
-  ])('%s leaves "Email" disabled', async (_what, extra) => {
-    vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('any', extra));
-    act(() => void showBookingLinkSheet(lead, config));
-    const sheet = await screen.findByTestId('link-sheet');
-    expect(within(sheet).getByRole('button', { name: 'Email' })).toBeDisabled();
-  });
-
-  it.each([
-    ['an apostrophe', "o'brien@example.test", "mailto:o'brien@example.test?"],
-    ['two addresses', 'ann@example.test, eve@example.test', 'mailto:ann@example.test%2C%20eve@example.test?'],
-  ])('an address with %s enables "Email", its text encoded', async (_what, email, start) => {
-    vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('any', { email }));
-    act(() => void showBookingLinkSheet(lead, config));
-    const sheet = await screen.findByTestId('link-sheet');
-    const button = within(sheet).getByRole('button', { name: 'Email' });
-    await waitFor(() => expect(button).toBeEnabled());
-    fireEvent.click(button);
-    await waitFor(() => expect(launcher.opened).toHaveLength(1));
-    expect(launcher.opened[0]?.url.startsWith(start)).toBe(true);
-  });
-
-  it('an empty phone still sends and lets WhatsApp pick the chat', async () => {
-    const s = new LinkSheetState(lead, config);
-    vi.spyOn(Api.instance, 'bookingLink').mockResolvedValue(answer('any', { phone: '' }));
-    await s._load();
-    await s._whatsApp();
-    expect(launcher.opened).toEqual([
-      { url: `https://wa.me/?text=${encodeURIComponent('Pick a time: https://b.test/any')}`, external: true },
-    ]);
-  });
-
-  it('a slower answer for the earlier choice never replaces the newest', async () => {
-    const first = deferred<Json>();
-    vi.spyOn(Api.instance, 'bookingLink').mockReturnValueOnce(first.promise).mockResolvedValueOnce(answer('s2'));
-    const s = new LinkSheetState(lead, config);
-    void s._load();
-    s._chooseService('s2');
-    await nextTask();
-    first.resolve(answer('any'));
-    await nextTask();
-    expect(s.link?.url).toBe('https://b.test/s2');
-    expect(s.message).toBe('Pick a time: https://b.test/s2');
-  });
-
-  it.each([
-    [new ApiException(403, 'You do not have permission for this.'), 'You do not have permission for this.'],
-    [new TypeError('Failed to fetch'), 'Could not get the link.'],
-  ])('a failed link shows only %s', async (error, shown) => {
-    vi.spyOn(Api.instance, 'bookingLink').mockRejectedValue(error);
-    act(() => void showBookingLinkSheet(lead, config));
-    expect(await screen.findByTestId('link-sheet-failed')).toHaveTextContent(shown);
-    expect(screen.queryByRole('button', { name: 'Send on WhatsApp' })).toBeNull();
   });
 });

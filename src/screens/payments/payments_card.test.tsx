@@ -1,9 +1,9 @@
 // The payments card and its sheets against the stand-in CRM, whose roll-ups and statuses follow
-// each write as the org's CRM does; the due payments card against a fake CRM.
+// each write as the org's CRM does.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Rec, type Standin, USER, startStandin } from '../../../standin/server';
-import { Api, Session, ymd, type CrmRecord, type Org } from '../../api';
+import { Api, ymd, type Org } from '../../api';
 import { Branches } from '../../crm/branches';
 import { fmtMoney } from '../../format';
 import { MemoryLifecycle, setLifecycle } from '../../platform/lifecycle';
@@ -11,17 +11,16 @@ import { FetchHttp, respond, setHttp, type Http, type HttpRequest } from '../../
 import { MemoryStore, setStore } from '../../platform/store';
 import { Reminders } from '../../reminders';
 import { settings } from '../../settings';
-import { FakeCrm, signIn as fakeSignIn, testOrg } from '../../test/fake_crm';
+import { pickDate } from '../../ui/date_time_picker';
 import { UiRoot } from '../../ui/overlay_host';
 import { showModalBottomSheet } from '../../ui/sheet';
 import { clearSnacks } from '../../ui/snack';
-import {
-  CreateScheduleSheetState,
-  DuePaymentsCard,
-  DuePaymentsCardState,
-  PaymentsCard,
-  paymentColor,
-} from './payments';
+import { PaymentsCard } from './payments_card';
+
+vi.mock('../../ui/date_time_picker', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ui/date_time_picker')>()),
+  pickDate: vi.fn(),
+}));
 
 // Friday 7 March 2025, 14:35 in Delhi: the demo data is seeded around this moment.
 const NOW = new Date('2025-03-07T09:05:42Z');
@@ -65,6 +64,7 @@ beforeEach(() => {
   refresh = vi.spyOn(Reminders.instance, 'refresh').mockResolvedValue();
 });
 afterEach(() => {
+  vi.mocked(pickDate).mockReset();
   clearSnacks();
   refresh.mockRestore();
 });
@@ -176,6 +176,58 @@ describe('PaymentsCard', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save payment' }));
     expect(await within(sheet).findByRole('alert')).toHaveTextContent(error);
     expect(s.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('picks the paid date up to tomorrow, keeps it when the picker is cancelled, and writes the picked day', async () => {
+    await signIn('anita');
+    const { deal, instalment } = dealWithOpenInstalment();
+    await mount(String(deal.id));
+    await waitFor(() => expect(rowOf(String(instalment.name))).toBeInTheDocument());
+    fireEvent.click(within(rowOf(String(instalment.name))).getByRole('button', { name: 'Record' }));
+    const sheet = await screen.findByTestId('record-payment-sheet');
+    const box = within(sheet).getByTestId('paid-date');
+    vi.mocked(pickDate)
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce(new Date(2025, 2, 5));
+    fireEvent.click(within(box).getByRole('button', { name: 'Paid date' }));
+    await act(() => Promise.resolve());
+    expect(box).toHaveTextContent('7 Mar 2025');
+    fireEvent.click(within(box).getByRole('button', { name: 'Paid date' }));
+    await waitFor(() => expect(box).toHaveTextContent('5 Mar 2025'));
+    const [opts] = vi.mocked(pickDate).mock.calls[0]!;
+    expect([opts.help, ymd(opts.first), ymd(opts.last), ymd(opts.initial)]).toEqual([
+      'Paid date',
+      '2020-01-01',
+      '2025-03-08',
+      '2025-03-07',
+    ]);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save payment' }));
+    await waitFor(() => expect(screen.queryByTestId('record-payment-sheet')).toBeNull());
+    expect(s.db.get('CPayment', instalment.id)?.paidDate).toBe('2025-03-05');
+  });
+
+  it('picks the first due date within a year back and two ahead, and the rows follow it', async () => {
+    await signIn('anita');
+    const deal = s.db.table('Opportunity').find((d) => payments(d.id).length === 0)!;
+    await mount(String(deal.id));
+    fireEvent.click(await screen.findByRole('button', { name: 'Create payment schedule' }));
+    const sheet = await screen.findByTestId('create-schedule-sheet');
+    vi.mocked(pickDate).mockResolvedValueOnce(new Date(2025, 0, 31));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'First due date (then monthly)' }));
+    await waitFor(() =>
+      expect(
+        within(sheet)
+          .getAllByTestId('schedule-row')
+          .map((r) => r.textContent),
+      ).toEqual([expect.stringMatching(/31 Jan 2025$/), expect.stringMatching(/3 Mar 2025$/)]),
+    );
+    const [opts] = vi.mocked(pickDate).mock.calls[0]!;
+    expect([opts.help, ymd(opts.first), ymd(opts.last), ymd(opts.initial)]).toEqual([
+      'First due date (then monthly)',
+      '2024-03-07',
+      '2027-03-07',
+      '2025-03-07',
+    ]);
   });
 
   it('creates a schedule that failed on row 2 exactly once when retried', async () => {
@@ -378,12 +430,16 @@ describe('PaymentsCard', () => {
     fireEvent.click(within(rowOf(name)).getByRole('button', { name: 'More' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
     const sheet = await screen.findByTestId('edit-payment-sheet');
-    const due = within(within(sheet).getByTestId('due-date')).getByLabelText('Due date') as HTMLInputElement;
-    expect([due.value, due.min, due.max]).toEqual(['2019-06-30', '2019-06-30', '2035-01-01']);
-    expect(within(within(sheet).getByTestId('paid-date')).getByLabelText('Paid date')).toHaveProperty(
-      'min',
-      '2020-01-01',
-    );
+    // Cancelled pickers change nothing; what they were opened with shows their range.
+    vi.mocked(pickDate).mockResolvedValue(undefined);
+    fireEvent.click(within(within(sheet).getByTestId('due-date')).getByRole('button', { name: 'Due date' }));
+    fireEvent.click(within(within(sheet).getByTestId('paid-date')).getByRole('button', { name: 'Paid date' }));
+    expect(vi.mocked(pickDate).mock.calls.map(([o]) => [o.help, ymd(o.first), ymd(o.last), ymd(o.initial)])).toEqual([
+      ['Due date', '2019-06-30', '2035-01-01', '2019-06-30'],
+      ['Paid date', '2020-01-01', '2035-01-01', '2025-03-07'],
+    ]);
+    await act(() => Promise.resolve());
+    expect(within(sheet).getByTestId('due-date')).toHaveTextContent('30 Jun 2019');
     expect(field(sheet, 'Total received').value).toBe('25');
     expect((within(sheet).getByLabelText('Payment method') as HTMLSelectElement).value).toBe('Bank transfer');
 
@@ -422,7 +478,6 @@ describe('PaymentsCard', () => {
     let sheet = await openEdit();
     const box = () => within(sheet).getByTestId('due-date');
     expect(box()).toHaveTextContent('No date');
-    expect((within(box()).getByLabelText('Due date') as HTMLInputElement).value).toBe('');
     s.clearRequests();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());
@@ -432,7 +487,11 @@ describe('PaymentsCard', () => {
     expect(s.db.get('CPayment', instalment.id)!.dueDate).toBe('07/03/2025');
 
     sheet = await openEdit();
-    fireEvent.change(within(box()).getByLabelText('Due date'), { target: { value: '2025-04-01' } });
+    vi.mocked(pickDate).mockResolvedValueOnce(new Date(2025, 3, 1));
+    fireEvent.click(within(box()).getByRole('button', { name: 'Due date' }));
+    // With no date to start from, the picker starts today.
+    expect(vi.mocked(pickDate).mock.lastCall?.[0].initial.toDateString()).toBe(new Date().toDateString());
+    await waitFor(() => expect(box()).toHaveTextContent('1 Apr 2025'));
     s.clearRequests();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(screen.queryByTestId('edit-payment-sheet')).toBeNull());
@@ -483,118 +542,5 @@ describe('PaymentsCard', () => {
     render(<UiRoot root={<PaymentsCard dealId={String(deal.id)} />} />);
     await waitFor(() => expect(screen.queryByTestId('payments-loading')).toBeNull());
     expect(screen.queryByTestId('payments-card')).toBeNull();
-  });
-});
-
-describe('DuePaymentsCard', () => {
-  beforeEach(() => {
-    Api.resetInstance();
-    fakeSignIn({ seesAllLeads: true });
-  });
-
-  const due = (n: number, extra: CrmRecord = {}): CrmRecord => ({
-    id: `p${n}`,
-    name: `Instalment ${n}`,
-    amount: 1000,
-    amountCurrency: 'INR',
-    balance: 600,
-    dueDate: '2025-03-08',
-    status: 'Pending',
-    opportunityId: `d${n}`,
-    opportunityName: `Deal ${n}`,
-    contactName: `Client ${n}`,
-    ...extra,
-  });
-
-  it('lists the first eight, counts every overdue one, and opens deals', async () => {
-    const list = [
-      due(1, { status: 'Partly paid', balance: undefined }),
-      due(2, { contactName: undefined }),
-      due(3, { opportunityId: undefined }),
-      ...[4, 5, 6, 7, 8].map((n) => due(n)),
-      ...[9, 10].map((n) => due(n, { status: 'Overdue', dueDate: '2025-03-01' })),
-    ];
-    list[3] = due(4, { status: 'Overdue' });
-    new FakeCrm({ 'GET CPayment': { total: list.length, list } });
-    const onOpen = vi.fn();
-    render(<UiRoot root={<DuePaymentsCard onOpen={onOpen} />} />);
-    const card = await screen.findByTestId('due-payments-card');
-    expect(within(card).getByText('3 overdue')).toHaveStyle({ background: paymentColor('Overdue') });
-    const items = within(card).getAllByTestId('due-item');
-    expect(items).toHaveLength(8);
-    expect(items[0]).toHaveTextContent('Client 1Instalment 1 · INR 1,000 · Tomorrow');
-    // Any status but Overdue reads Pending; the icon keeps the real status's colour.
-    expect(within(items[0]!).getByTestId('pay-pill')).toHaveTextContent('Pending');
-    expect(within(items[0]!).getByTestId('pay-pill')).toHaveStyle({ background: paymentColor('Pending') });
-    expect(items[0]!.querySelector('.due-icon')).toHaveStyle({ color: '#EA8A0C' });
-    expect(items[1]).toHaveTextContent('Deal 2Instalment 2 · INR 600');
-    fireEvent.click(items[1]!);
-    expect(onOpen).toHaveBeenCalledWith('d2');
-    fireEvent.click(items[2]!);
-    expect(onOpen).toHaveBeenCalledTimes(1);
-  });
-
-  it('shows nothing when nothing is due, and keeps its list when a reload fails', async () => {
-    const crm = new FakeCrm({ 'GET CPayment': { total: 0, list: [] } });
-    const ref = { current: null as DuePaymentsCardState | null };
-    const { container } = render(<DuePaymentsCard onOpen={() => {}} ref={ref} />);
-    await act(() => ref.current!.reload());
-    expect(container).toBeEmptyDOMElement();
-    crm.routes['GET CPayment'] = { total: 1, list: [due(1)] };
-    await act(() => ref.current!.reload());
-    expect(screen.getByTestId('due-payments-card')).toBeInTheDocument();
-    crm.routes['GET CPayment'] = () => respond(500, { message: 'down' });
-    await act(() => ref.current!.reload());
-    expect(screen.getAllByTestId('due-item')).toHaveLength(1);
-  });
-});
-
-describe('CreateScheduleSheetState', () => {
-  const signInWithTeams = (isAdmin: boolean, teamIds: string[]) => {
-    Api.resetInstance();
-    Api.instance.session = new Session(testOrg, 'priya', 'tok', 'u7', 'Priya', isAdmin, false, false, false, teamIds);
-  };
-  const posted = (crm: FakeCrm) =>
-    crm.sent.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body ?? '{}') as CrmRecord);
-
-  it.each<[string, boolean, string[], [string, string][], string[] | undefined]>([
-    [
-      "the user's first team when none of the deal's is theirs",
-      false,
-      ['t9', 't8'],
-      [
-        ['t1', 'Delhi'],
-        ['t9', 'Mumbai'],
-      ],
-      ['t9'],
-    ],
-    ['no teams when the company has no branches', false, ['t9', 't8'], [], undefined],
-    ["the deal's teams that are the user's", false, ['t5', 't2'], [['t1', 'Delhi']], ['t2']],
-    ["all the deal's teams for an admin", true, ['t9'], [['t1', 'Delhi']], ['t1', 't2']],
-  ])('gives the instalments %s', async (_, isAdmin, mine, branches, teams) => {
-    signInWithTeams(isAdmin, mine);
-    Api.instance.branches = new Map(branches);
-    const crm = new FakeCrm({
-      'GET Opportunity/d1': { id: 'd1', name: 'Deal', teamsIds: ['t1', 't2'] },
-      'GET Settings': () => respond(500, ''),
-      'POST CPayment': { id: 'p1' },
-    });
-    const state = new CreateScheduleSheetState('d1', undefined);
-    state.firstShown();
-    state.setTotalFee('1000');
-    state.setPlan('Full payment');
-    expect(await state._save()).toBe(true);
-    const [body] = posted(crm);
-    // No currency anywhere and a deal without a client: those keys are left out, not sent as null.
-    expect(body).toEqual({
-      name: 'Full payment',
-      amount: 1000,
-      dueDate: ymd(new Date()),
-      instalmentNo: 1,
-      opportunityId: 'd1',
-      status: 'Pending',
-      assignedUserId: 'u7',
-      ...(teams ? { teamsIds: teams } : {}),
-    });
   });
 });
