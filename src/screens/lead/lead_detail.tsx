@@ -29,8 +29,7 @@ import { Component, type ReactNode } from 'react';
 import { Api } from '../../api/core';
 import { parseEspo } from '../../api/dates';
 import { ApiException, type CrmRecord } from '../../api/types';
-import { Activities } from '../../crm/activities';
-import { Layouts, type CrmPanel } from '../../crm/layouts';
+import type { CrmPanel } from '../../crm/layouts';
 import { fieldLabel, textOf } from '../../crm/records';
 import { fmtWhen } from '../../format';
 import { lifecycle } from '../../platform/lifecycle';
@@ -49,6 +48,7 @@ import { BookingButtons } from '../booking/booking';
 import { CrmPanelCard, showEditFieldsSheet } from './fields';
 import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
 import { openContact } from '../home/routes';
+import { filled, startLeadPage, type LeadPageData, type LeadPageLoad } from './lead_page_load';
 import './fields.css';
 import './lead_detail.css';
 
@@ -82,10 +82,6 @@ const SIMILAR_FIELDS = [
 
 const LOAD_FAILED = 'Could not load this lead.';
 
-function filled(v: unknown): boolean {
-  return v !== undefined && v !== null && textOf(v) !== '';
-}
-
 /**
  * What the page's controls start. Each is a member of the state when it exists; a control whose
  * action is missing is drawn disabled.
@@ -103,6 +99,8 @@ export interface LeadPageActions {
   _openReferral(): Promise<void>;
 }
 
+export { startLeadPage, type LeadPageLoad } from './lead_page_load';
+
 export interface LeadDetailProps {
   /** The lead's id. */
   id: string;
@@ -112,54 +110,6 @@ export interface LeadDetailProps {
   lead?: CrmRecord;
   /** The page's requests, when the opening tap sent them. */
   early?: LeadPageLoad;
-}
-
-/** What the page shows once its requests have answered. */
-interface LeadPageData {
-  lead: CrmRecord;
-  history: CrmRecord[];
-  upcoming: CrmRecord[];
-  panels: readonly CrmPanel[];
-  deal: CrmRecord | null;
-}
-
-/** A load of the page's requests, started by the tap that opens it. */
-export interface LeadPageLoad {
-  readonly page: Promise<LeadPageData>;
-  readonly booking: Promise<Record<string, unknown> | undefined>;
-}
-
-/**
- * Sends every request of the page at once: the lead, its activities with the calls' and meetings'
- * outcomes (asked for by the lead, not by the rows' ids, so in the same round trip), the layout and
- * the booking configuration; only the deal waits for the lead that names it.
- */
-export function startLeadPage(leadId: string): LeadPageLoad {
-  const api = Api.instance;
-  const booking = api.bookingConfig();
-  booking.catch(() => {});
-  const empty = (): CrmRecord[] => [];
-  const history = api.history('Lead', leadId).catch(empty);
-  const upcoming = api.upcoming('Lead', leadId).catch(empty);
-  const outcomes = Activities.instance.outcomesOf('Lead', leadId);
-  const panels = Layouts.instance.panels('Lead').catch((): CrmPanel[] => []);
-  const lead = api.lead(leadId);
-  const page = (async (): Promise<LeadPageData> => {
-    const record = await lead;
-    const dealId = record.createdOpportunityId;
-    const deal = filled(dealId)
-      ? api.get(`Opportunity/${encodeURIComponent(textOf(dealId))}`).then(
-          (d) => (d && typeof d === 'object' && !Array.isArray(d) ? (d as CrmRecord) : null),
-          () => null,
-        )
-      : Promise.resolve(null);
-    const [h, u] = await Promise.all([history, upcoming]);
-    await Activities.instance.attachStatus([...h, ...u], outcomes).catch(() => {});
-    const [p, d] = await Promise.all([panels, deal]);
-    return { lead: record, history: h, upcoming: u, panels: p, deal: d };
-  })();
-  page.catch(() => {});
-  return { page, booking };
 }
 
 export class LeadDetailScreenState implements Partial<LeadPageActions> {
@@ -260,7 +210,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     this._booking = config;
   }
 
-  private _apply(r: LeadPageData): void {
+  private _apply(r: LeadPageData, booking?: Record<string, unknown>): void {
+    if (booking) this._booking = booking;
     this._deal = r.deal;
     this._lead = r.lead;
     this._history = r.history;
@@ -279,18 +230,28 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   async _load(early?: LeadPageLoad): Promise<void> {
     const seq = ++this.seq;
     const load = early ?? startLeadPage(this.leadId);
+    // A booking answer that comes before the page's is drawn with it, in one frame.
+    let heldBooking: Record<string, unknown> | undefined;
+    let pageApplied = false;
     void load.booking.then(
       (config) => {
-        if (config && !this.disposed) this._setBooking(config);
+        if (config && !this.disposed) {
+          if (pageApplied) this._setBooking(config);
+          else heldBooking = config;
+        }
         performance.mark('lead-booking-answered', { detail: config !== undefined && !this.disposed });
       },
       () => performance.mark('lead-booking-answered', { detail: false }),
     );
     try {
       const page = await load.page;
-      if (this.disposed || seq !== this.seq) return;
+      pageApplied = true;
+      if (this.disposed || seq !== this.seq) {
+        if (heldBooking && !this.disposed) this._setBooking(heldBooking);
+        return;
+      }
       const first = this._lead === null;
-      this._apply(page);
+      this._apply(page, heldBooking);
       if (first && this.autoCall && !this._autoCalled) {
         this._autoCalled = true;
         requestAnimationFrame(() => {
@@ -298,6 +259,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
         });
       }
     } catch (e) {
+      pageApplied = true;
+      if (heldBooking && !this.disposed) this._setBooking(heldBooking);
       if (!this.disposed && seq === this.seq) this._fail(e);
     }
   }
