@@ -234,7 +234,7 @@ function tabScreen(index: number, state: HomeShellState): ReactNode {
 /**
  * All five tabs stay mounted; the hidden ones keep their state and scroll positions. The shown tab
  * and the Leads tab, whose list was asked for with the session, come with the shell; the others are
- * built once the shell has been painted and the phone is idle, one per idle moment, so that they
+ * built once the shown tab's answers are in and drawn and the phone is idle, one per idle moment, so that they
  * neither draw nor ask for anything while the shown tab's content is on its way. A tab selected
  * before it was built is built at once.
  */
