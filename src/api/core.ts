@@ -396,14 +396,49 @@ export class Api {
 
   private async send(method: Method, path: string, opts: { query?: Query; body?: unknown } = {}): Promise<unknown> {
     const url = this._uri(path, opts.query);
-    const res = await http.send({
-      method,
-      url,
-      headers: this._headers,
-      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-      timeoutMs: REQUEST_TIMEOUT_MS,
+    this.inFlight++;
+    try {
+      const res = await http.send({
+        method,
+        url,
+        headers: this._headers,
+        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      return Api._decode(res);
+    } finally {
+      if (--this.inFlight === 0) this._quietNow();
+    }
+  }
+
+  /** Requests sent and not yet answered. */
+  private inFlight = 0;
+  private quietWaiters: (() => void)[] = [];
+
+  private _quietNow(): void {
+    // The answer's own work (its `then`s, the render it starts) runs first.
+    setTimeout(() => {
+      if (this.inFlight > 0) return;
+      const waiters = this.quietWaiters;
+      this.quietWaiters = [];
+      for (const resolve of waiters) resolve();
+    }, 0);
+  }
+
+  /**
+   * Resolves once no request is on its way (at most `limitMs` later): for start-up work that must
+   * not hold up the answers of the screen being shown.
+   */
+  whenQuiet(limitMs: number): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.quietWaiters.push(done);
     });
-    return Api._decode(res);
   }
 
   get(path: string, query?: Query): Promise<unknown> {

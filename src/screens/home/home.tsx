@@ -56,6 +56,20 @@ export function flushMessage(sent: number): string | undefined {
 
 const ignore = (): void => {};
 
+/** The longest the work behind the shown tab waits for the network to go quiet. */
+const QUIET_LIMIT_MS = 3000;
+
+/**
+ * Resolves once the shell has been painted, the shown tab's requests have been answered and drawn,
+ * and the phone is idle: when the hidden tabs and the start-up work may begin.
+ */
+export function afterShownContent(): Promise<void> {
+  return afterPaint()
+    .then(() => Api.instance.whenQuiet(QUIET_LIMIT_MS))
+    .then(afterPaint)
+    .then(() => whenIdle(1000));
+}
+
 /** What push messages open and show, through the notifier and the routes. */
 export function pushRouting(notifier: Notifier): PushRouting {
   return {
@@ -84,6 +98,12 @@ export class HomeShellState {
 
   /** Start: lifecycle, badge, the notification hook, then notifications and push in the background. */
   init(): void {
+    this._hook();
+    void this._startNotifications();
+  }
+
+  /** Lifecycle, badge and the notification hook: what must be in place as soon as the shell shows. */
+  _hook(): void {
     this.disposed = false;
     this.offResume = lifecycle.on('resume', () => this._onResume());
     this.unreadSubscription = Notifier.instance.unread.subscribe(
@@ -98,7 +118,6 @@ export class HomeShellState {
     Notifier.instance.setRoutes({ openRecord: (scope, id, opts) => openRecord(scope, id, opts) });
     Push.instance.routing = pushRouting(Notifier.instance);
     Push.instance.readSdkInt = () => recordingsChannel.sdkInt();
-    void this._startNotifications();
   }
 
   /** A tap on a destination; the Alerts tab reloads on every tap, also when already shown. */
@@ -159,9 +178,16 @@ export class HomeShellState {
     if (text && !this.disposed) showDone(text);
   }
 
-  /** Run when the shell is shown (a shell built ahead behind the sign-in waits until then). */
+  /**
+   * Run when the shell is shown (a shell built ahead behind the sign-in waits until then). The
+   * notifications, push registration, badge and reminders start once the shown tab's content is
+   * on screen, so that none of their requests or work holds it up.
+   */
   start(): void {
-    this.init();
+    this._hook();
+    void afterShownContent().then(() => {
+      if (!this.disposed) void this._startNotifications();
+    });
   }
 
   dispose(): void {
@@ -208,7 +234,7 @@ function tabScreen(index: number, state: HomeShellState): ReactNode {
 /**
  * All five tabs stay mounted; the hidden ones keep their state and scroll positions. The shown tab
  * and the Leads tab, whose list was asked for with the session, come with the shell; the others are
- * built once the shell has been painted and the phone is idle, one per idle moment, so that they
+ * built once the shown tab's answers are in and drawn and the phone is idle, one per idle moment, so that they
  * neither draw nor ask for anything while the shown tab's content is on its way. A tab selected
  * before it was built is built at once.
  */
@@ -225,11 +251,9 @@ const TabStack = observer(function TabStack({ state }: { state: HomeShellState }
     if (!active || built >= later.length) return;
     let gone = false;
     // The first after the shell's first frame, each next one when the phone is idle again.
-    void (built === 0 ? afterPaint() : Promise.resolve())
-      .then(() => whenIdle(1000))
-      .then(() => {
-        if (!gone) startTransition(() => setBuilt((n) => n + 1));
-      });
+    void (built === 0 ? afterShownContent() : whenIdle(1000)).then(() => {
+      if (!gone) startTransition(() => setBuilt((n) => n + 1));
+    });
     return () => {
       gone = true;
     };

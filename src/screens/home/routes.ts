@@ -7,6 +7,7 @@ import { openableId, webLink } from '../../push_messages';
 import { showError } from '../../theme';
 import { navigatorKey } from '../../ui/navigator';
 import { setWidgetOpeners } from '../../widgets/openers';
+import { startLeadPage } from '../lead/lead_page_load';
 
 /**
  * Fetches the lead page's code ahead, when the phone is idle (not while a list is being drawn), so
@@ -20,9 +21,9 @@ export function preloadLead(): void {
 
 /** Pushes the lead page; resolves when it is closed. `lead`: the record the opener already has. */
 export async function openLead(id: string, lead?: CrmRecord): Promise<unknown> {
-  const { LeadDetailScreen, startLeadPage } = await import('../lead/lead_detail');
-  // The page's requests leave with the tap; the page's entrance runs while they are answered.
+  // The page's requests leave with the tap, before its code is in; its entrance runs while they are answered.
   const early = startLeadPage(id);
+  const { LeadDetailScreen } = await import('../lead/lead_detail');
   return navigatorKey.push(createElement(LeadDetailScreen, { id, autoCall: false, lead, early }));
 }
 

@@ -12,98 +12,54 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg';
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
 import chatIcon from '@material-symbols/svg-400/outlined/chat.svg';
 import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import documentIcon from '@material-symbols/svg-400/outlined/description.svg';
-import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
-import editIcon from '@material-symbols/svg-400/outlined/edit.svg';
-import kanbanIcon from '@material-symbols/svg-400/outlined/view_kanban.svg';
 import mailIcon from '@material-symbols/svg-400/outlined/mail.svg';
-import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg';
 import { Component, type ReactNode } from 'react';
-import { Api } from '../../api/core';
-import { parseEspo } from '../../api/dates';
 import { ApiException, type CrmRecord } from '../../api/types';
-import { Activities } from '../../crm/activities';
-import { Layouts, type CrmPanel } from '../../crm/layouts';
-import { fieldLabel, textOf } from '../../crm/records';
-import { fmtWhen } from '../../format';
+import { textOf } from '../../crm/records';
 import { lifecycle } from '../../platform/lifecycle';
-import { RevealedValues, Secure } from '../../secure';
-import { statusColor } from '../../theme';
 import { AppBarHeader } from '../../ui/app_bar';
 import { BackButton } from '../../ui/back_button';
 import { Glyph, glyph } from '../../ui/glyph';
 import { IconButton } from '../../ui/icon_button';
 import { useScreenState } from '../../ui/screen_state';
 import { ActivityButtons, ActivityCardList } from '../../widgets/activity_cards';
-import { stageColor } from '../../widgets/stage_color';
-import { RevealButton, pageFeedback } from '../../widgets/reveal_button';
-import { showLogActivitySheet } from './activity_sheets';
-import { showScheduleActivitySheet } from './schedule_sheet';
 import { BookingButtons } from '../booking/booking_buttons';
-import { showEditFieldsSheet } from './edit_fields_sheet';
 import { CrmPanelCard } from './fields';
-import { leadActions, trustedWhatsAppLink, whatsAppLinkFor } from './lead_actions';
 import { openContact } from '../home/routes';
+import { LeadDetailScreenState } from './lead_detail_state';
+import { filled, type LeadPageLoad } from './lead_page_load';
+import {
+  BuiltinSections,
+  FollowUpCard,
+  OwnerLine,
+  _ActionButton,
+  _Section,
+  _StatusBanner,
+  _pipelineCard,
+} from './lead_sections';
 import './fields.css';
 import './lead_detail.css';
 
 const ICON = {
-  calendar: glyph(calendarIcon),
   call: glyph(callIcon),
   chat: glyph(chatIcon),
   chevron: glyph(chevronIcon),
-  close: glyph(closeIcon),
   document: glyph(documentIcon),
-  edit: glyph(editIcon),
-  kanban: glyph(kanbanIcon),
   mail: glyph(mailIcon),
   person: glyph(personIcon),
-  personAdd: glyph(personAddIcon),
 };
-
-/** The ten attributes whose value opens the list of leads with the same value. */
-const SIMILAR_FIELDS = [
-  'cVisaType',
-  'cDestination',
-  'cDestinationCountry',
-  'cNationality',
-  'cOccupationCategory',
-  'cEducation',
-  'cChannel',
-  'cCampaignName',
-  'cFormName',
-  'source',
-] as const;
 
 const LOAD_FAILED = 'Could not load this lead.';
 
-function filled(v: unknown): boolean {
-  return v !== undefined && v !== null && textOf(v) !== '';
-}
-
-/**
- * What the page's controls start. Each is a member of the state when it exists; a control whose
- * action is missing is drawn disabled.
- */
-export interface LeadPageActions {
-  _call(): Promise<void>;
-  _whatsApp(): Promise<void>;
-  _email(): Promise<void>;
-  _changeStatus(): Promise<void>;
-  _assign(): Promise<void>;
-  _addToPipeline(): Promise<void>;
-  _scheduleFollowUp(): Promise<void>;
-  _cancelFollowUp(row?: CrmRecord): Promise<void>;
-  _similar(label: string, attribute: string, value: unknown): void;
-  _openReferral(): Promise<void>;
-}
+export { LeadDetailScreenState };
+export type { LeadPageActions } from './lead_detail_state';
+export { startLeadPage, type LeadPageLoad } from './lead_page_load';
 
 export interface LeadDetailProps {
   /** The lead's id. */
@@ -114,499 +70,6 @@ export interface LeadDetailProps {
   lead?: CrmRecord;
   /** The page's requests, when the opening tap sent them. */
   early?: LeadPageLoad;
-}
-
-/** What the page shows once its requests have answered. */
-interface LeadPageData {
-  lead: CrmRecord;
-  history: CrmRecord[];
-  upcoming: CrmRecord[];
-  panels: readonly CrmPanel[];
-  deal: CrmRecord | null;
-}
-
-/** A load of the page's requests, started by the tap that opens it. */
-export interface LeadPageLoad {
-  readonly page: Promise<LeadPageData>;
-  readonly booking: Promise<Record<string, unknown> | undefined>;
-}
-
-/**
- * Sends every request of the page at once: the lead, its activities with the calls' and meetings'
- * outcomes (asked for by the lead, not by the rows' ids, so in the same round trip), the layout and
- * the booking configuration; only the deal waits for the lead that names it.
- */
-export function startLeadPage(leadId: string): LeadPageLoad {
-  const api = Api.instance;
-  const booking = api.bookingConfig();
-  booking.catch(() => {});
-  const empty = (): CrmRecord[] => [];
-  const history = api.history('Lead', leadId).catch(empty);
-  const upcoming = api.upcoming('Lead', leadId).catch(empty);
-  const outcomes = Activities.instance.outcomesOf('Lead', leadId);
-  const panels = Layouts.instance.panels('Lead').catch((): CrmPanel[] => []);
-  const lead = api.lead(leadId);
-  const page = (async (): Promise<LeadPageData> => {
-    const record = await lead;
-    const dealId = record.createdOpportunityId;
-    const deal = filled(dealId)
-      ? api.get(`Opportunity/${encodeURIComponent(textOf(dealId))}`).then(
-          (d) => (d && typeof d === 'object' && !Array.isArray(d) ? (d as CrmRecord) : null),
-          () => null,
-        )
-      : Promise.resolve(null);
-    const [h, u] = await Promise.all([history, upcoming]);
-    await Activities.instance.attachStatus([...h, ...u], outcomes).catch(() => {});
-    const [p, d] = await Promise.all([panels, deal]);
-    return { lead: record, history: h, upcoming: u, panels: p, deal: d };
-  })();
-  page.catch(() => {});
-  return { page, booking };
-}
-
-export class LeadDetailScreenState implements Partial<LeadPageActions> {
-  _lead: CrmRecord | null = null;
-  _booking: Record<string, unknown> | null = null;
-  _history: CrmRecord[] = [];
-  _upcoming: CrmRecord[] = [];
-  _error: unknown = null;
-  _awaitingCallReturn = false;
-  _autoCalled = false;
-  _callStartedAt: Date | null = null;
-  _deal: CrmRecord | null = null;
-  _adding = false;
-  _panels: readonly CrmPanel[] = [];
-  readonly _revealed: RevealedValues;
-  _dialled: string | null = null;
-  disposed = false;
-  private seq = 0;
-
-  _call?: () => Promise<void>;
-  _whatsApp?: () => Promise<void>;
-  _email?: () => Promise<void>;
-  _changeStatus?: () => Promise<void>;
-  _assign?: () => Promise<void>;
-  _addToPipeline?: () => Promise<void>;
-  _scheduleFollowUp?: () => Promise<void>;
-  _cancelFollowUp?: (row?: CrmRecord) => Promise<void>;
-  _similar?: (label: string, attribute: string, value: unknown) => void;
-  _openReferral?: () => Promise<void>;
-
-  constructor(
-    readonly leadId: string,
-    readonly autoCall = false,
-    /** The requests the opening tap already sent. */
-    private early?: LeadPageLoad,
-  ) {
-    this._revealed = new RevealedValues(pageFeedback(() => !this.disposed));
-    makeObservable<LeadDetailScreenState, '_apply' | '_fail' | '_setBooking'>(this, {
-      _lead: observableRef,
-      _booking: observableRef,
-      _history: observableRef,
-      _upcoming: observableRef,
-      _error: observableRef,
-      _deal: observableRef,
-      _adding: observable,
-      _panels: observableRef,
-      _apply: action,
-      _fail: action,
-      _setBooking: action,
-    });
-    Object.assign(this, leadActions(this));
-  }
-
-  firstShown(): void {
-    const early = this.early;
-    this.early = undefined;
-    void this._load(early);
-  }
-
-  /** The lead with the revealed values laid over it. */
-  get shownLead(): CrmRecord {
-    return this._revealed.apply(this._lead ?? {});
-  }
-
-  get _phone(): string | null {
-    const lead = this.shownLead;
-    const v = lead.phoneNumber ?? lead.cPhone;
-    return filled(v) ? textOf(v) : null;
-  }
-
-  /** The record's own chat link when it is WhatsApp's (or masked), else one built from the digits. */
-  get _whatsAppLink(): string | null {
-    const lead = this.shownLead;
-    if (filled(lead.cWhatsAppLink)) {
-      const own = textOf(lead.cWhatsAppLink);
-      if (Secure.isMasked(own)) return own;
-      const trusted = trustedWhatsAppLink(own);
-      if (trusted) return trusted;
-    }
-    return whatsAppLinkFor(textOf(this._whatsAppNumber ?? ''));
-  }
-
-  /**
-   * The number a chat goes to: "cWhatsApp" when the record has one (even empty), else the phone.
-   * The CRM sends every field, null when unset: a null is no number of its own.
-   */
-  get _whatsAppNumber(): unknown {
-    const v = this.shownLead.cWhatsApp;
-    return v !== undefined && v !== null ? v : this._phone;
-  }
-
-  /** A masked number has too few digits for a link, but the server can open its chat. */
-  get _canWhatsApp(): boolean {
-    return this._whatsAppLink !== null || Secure.isMasked(this._whatsAppNumber);
-  }
-
-  private _setBooking(config: Record<string, unknown>): void {
-    this._booking = config;
-  }
-
-  private _apply(r: LeadPageData): void {
-    this._deal = r.deal;
-    this._lead = r.lead;
-    this._history = r.history;
-    this._upcoming = r.upcoming;
-    this._panels = r.panels;
-    this._error = null;
-    // For the bench: the page's sections are filled (with the booking mark above, the page is complete).
-    performance.mark('lead-page-applied');
-  }
-
-  private _fail(e: unknown): void {
-    this._error = e;
-  }
-
-  /** Reads everything the page shows; never fails. A newer load's answer wins over an older one. */
-  async _load(early?: LeadPageLoad): Promise<void> {
-    const seq = ++this.seq;
-    const load = early ?? startLeadPage(this.leadId);
-    void load.booking.then(
-      (config) => {
-        if (config && !this.disposed) this._setBooking(config);
-        performance.mark('lead-booking-answered', { detail: config !== undefined && !this.disposed });
-      },
-      () => performance.mark('lead-booking-answered', { detail: false }),
-    );
-    try {
-      const page = await load.page;
-      if (this.disposed || seq !== this.seq) return;
-      const first = this._lead === null;
-      this._apply(page);
-      if (first && this.autoCall && !this._autoCalled) {
-        this._autoCalled = true;
-        requestAnimationFrame(() => {
-          if (!this.disposed) void this._call?.();
-        });
-      }
-    } catch (e) {
-      if (!this.disposed && seq === this.seq) this._fail(e);
-    }
-  }
-
-  readonly _reload = (): Promise<void> => this._load();
-
-  /** The return-from-call handler: coming back from the dialer opens the call log. */
-  readonly _onResumed = (): void => {
-    if (!this._awaitingCallReturn) return;
-    this._awaitingCallReturn = false;
-    void this._logCall();
-  };
-
-  async _logCall(): Promise<void> {
-    const lead = this._lead;
-    if (!lead) return;
-    const startedAt = this._callStartedAt ?? undefined;
-    this._callStartedAt = null;
-    const phone = this._dialled ?? this._phone ?? undefined;
-    if ((await showLogActivitySheet(lead, 'Call', { callStartedAt: startedAt, phone })) && !this.disposed)
-      await this._load();
-  }
-
-  async _logMeeting(): Promise<void> {
-    if (this._lead && (await showLogActivitySheet(this._lead, 'Meeting')) && !this.disposed) await this._load();
-  }
-
-  async _schedule(type: string): Promise<void> {
-    if (this._lead && (await showScheduleActivitySheet(this._lead, type)) && !this.disposed) await this._load();
-  }
-
-  async _edit(panel: CrmPanel): Promise<void> {
-    if (!this._lead) return;
-    // Revealed values go in, so that a shown number can be corrected; hidden ones stay read-only.
-    if ((await showEditFieldsSheet(this.leadId, panel, this.shownLead, 'Lead')) === true && !this.disposed)
-      await this._load();
-  }
-
-  /** The stage card: the deal sheet, which must not offer this lead again (it is open). */
-  async _openDeal(): Promise<void> {
-    if (!this._deal) return;
-    const deal = { ...this._deal, originalLeadId: null, _leadId: this.leadId };
-    // The deal sheet brings the payments card: fetched on the first tap, not with the page.
-    const { showDealSheet } = await import('../pipeline/deal_sheet');
-    if (this.disposed) return;
-    if ((await showDealSheet(deal, () => Promise.resolve())) === true && !this.disposed) await this._load();
-  }
-
-  readonly _reveal = (field: string): Promise<void> =>
-    this._revealed.reveal('Lead', this.leadId, field, () => this._load());
-
-  /** The tap table of the field cards. */
-  get _taps(): Record<string, () => void> {
-    const taps: Record<string, () => void> = {};
-    const run = (fn: (() => Promise<void>) | undefined) => (fn ? () => void fn.call(this) : undefined);
-    const call = run(this._call);
-    if (call) taps.phoneNumber = taps.cPhone = call;
-    const wa = run(this._whatsApp);
-    if (wa) taps.cWhatsApp = wa;
-    const email = run(this._email);
-    if (email) taps.emailAddress = email;
-    const similar = this._similar;
-    const lead = this._lead ?? {};
-    if (similar) {
-      for (const attr of SIMILAR_FIELDS) {
-        if (filled(lead[attr])) taps[attr] = () => similar.call(this, fieldLabel('Lead', attr), attr, lead[attr]);
-      }
-    }
-    return taps;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this._revealed.dispose();
-  }
-}
-
-function _StatusBanner({ status, onTap }: { status: string; onTap?: () => void }) {
-  return (
-    <button
-      type="button"
-      className="lead-status-banner"
-      style={{ background: statusColor(status) }}
-      onClick={onTap}
-      disabled={!onTap}
-      data-testid="lead-status"
-    >
-      <span className="lead-status-text">
-        <span className="lead-status-caption">STATUS</span>
-        <span className="lead-status-label">{Api.statusLabel(status)}</span>
-      </span>
-      <span className="lead-status-pill">
-        <Glyph icon={ICON.edit} />
-        Change
-      </span>
-    </button>
-  );
-}
-
-function _ActionButton({
-  icon,
-  label,
-  color,
-  onTap,
-}: {
-  icon: string;
-  label: string;
-  color: string;
-  onTap?: () => void;
-}) {
-  const on = onTap !== undefined;
-  return (
-    <button
-      type="button"
-      className={on ? 'lead-action' : 'lead-action is-disabled'}
-      style={on ? { color, background: `${color}1A` } : undefined}
-      disabled={!on}
-      onClick={onTap}
-    >
-      <Glyph icon={icon} className="lead-action-icon" />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-interface SectionRow {
-  label: string;
-  value: unknown;
-  tap?: () => void;
-  reveal?: () => Promise<unknown>;
-}
-
-function _Section({ title, rows, description }: { title: string; rows?: SectionRow[]; description?: string }) {
-  const kept = (rows ?? []).filter((r) => filled(r.value) && textOf(r.value).trim() !== '');
-  if (rows && kept.length === 0) return null;
-  return (
-    <section className="crm-card" data-testid="lead-section" data-section={title}>
-      <h3 className="crm-card-title">{title}</h3>
-      {description ? <p className="lead-description">{description}</p> : null}
-      {kept.map((r) => {
-        const text = textOf(r.value);
-        return (
-          <div className="field-row" key={r.label}>
-            <span className="field-row-label">{r.label}</span>
-            {r.tap ? (
-              <button type="button" className="field-row-value is-link" onClick={r.tap}>
-                {text}
-              </button>
-            ) : (
-              <span className="field-row-value is-selectable">{text}</span>
-            )}
-            {r.reveal && Secure.isMasked(text) ? <RevealButton onReveal={r.reveal} /> : null}
-          </div>
-        );
-      })}
-    </section>
-  );
-}
-
-/** The built-in sections, for an org whose layout could not be read. */
-function BuiltinSections({ state }: { state: LeadDetailScreenState }) {
-  const lead = state._lead ?? {};
-  const shown = state.shownLead;
-  const taps = state._taps;
-  const phoneField = Object.hasOwn(lead, 'phoneNumber') && lead.phoneNumber != null ? 'phoneNumber' : 'cPhone';
-  const destField = filled(lead.cDestination) ? 'cDestination' : 'cDestinationCountry';
-  const similar = (label: string, attr: string): (() => void) | undefined => {
-    const fn = state._similar;
-    return fn ? () => fn.call(state, label, attr, lead[attr]) : undefined;
-  };
-  const referral = state._openReferral;
-  return (
-    <>
-      <_Section
-        title="Contact"
-        rows={[
-          { label: 'Phone', value: shown[phoneField], tap: taps.phoneNumber, reveal: () => state._reveal(phoneField) },
-          { label: 'WhatsApp', value: shown.cWhatsApp, tap: taps.cWhatsApp, reveal: () => state._reveal('cWhatsApp') },
-          {
-            label: 'Email',
-            value: shown.emailAddress,
-            tap: taps.emailAddress,
-            reveal: () => state._reveal('emailAddress'),
-          },
-        ]}
-      />
-      <_Section
-        title="Enquiry"
-        rows={[
-          { label: 'Visa type', value: lead.cVisaType, tap: similar('Visa type', 'cVisaType') },
-          { label: 'Destination', value: lead[destField], tap: similar('Destination', destField) },
-          { label: 'Nationality', value: lead.cNationality, tap: similar('Nationality', 'cNationality') },
-          { label: 'Age', value: lead.cAge },
-          { label: 'Occupation', value: lead.cOccupationCategory, tap: similar('Occupation', 'cOccupationCategory') },
-          { label: 'Education', value: lead.cEducation, tap: similar('Education', 'cEducation') },
-        ]}
-      />
-      <_Section
-        title="Source"
-        rows={[
-          { label: 'Channel', value: lead.cChannel, tap: similar('Channel', 'cChannel') },
-          { label: 'Campaign', value: lead.cCampaignName, tap: similar('Campaign', 'cCampaignName') },
-          { label: 'Form', value: lead.cFormName, tap: similar('Form', 'cFormName') },
-          {
-            label: 'Referred by',
-            value: lead.cPartnerName,
-            tap: referral && filled(lead.cPartnerLeadId) ? () => void referral.call(state) : undefined,
-          },
-          { label: 'Created', value: fmtWhen(parseEspo(lead.createdAt)) },
-        ]}
-      />
-    </>
-  );
-}
-
-function OwnerLine({ state }: { state: LeadDetailScreenState }) {
-  const lead = state._lead ?? {};
-  const s = Api.instance.session;
-  const name = filled(lead.assignedUserName) ? textOf(lead.assignedUserName) : '';
-  if (!s || !(s.seesAllLeads || s.isAdmin)) {
-    return <p className="lead-owner">Owner: {name || 'Unassigned'}</p>;
-  }
-  const assign = state._assign;
-  return (
-    <button
-      type="button"
-      className="lead-owner-chip"
-      disabled={!assign}
-      onClick={assign ? () => void assign.call(state) : undefined}
-    >
-      <Glyph
-        icon={filled(lead.assignedUserId) ? ICON.person : ICON.personAdd}
-        className={filled(lead.assignedUserId) ? 'lead-owner-icon' : 'lead-owner-icon is-amber'}
-      />
-      {name ? `${name}  ▾` : 'Assign  ▾'}
-    </button>
-  );
-}
-
-function _pipelineCard(state: LeadDetailScreenState): ReactNode {
-  return <PipelineControl state={state} />;
-}
-
-const PipelineControl = observer(function PipelineControl({ state }: { state: LeadDetailScreenState }) {
-  const deal = state._deal;
-  if (!deal) {
-    const add = state._addToPipeline;
-    return (
-      <button
-        type="button"
-        className="lead-pipeline-button"
-        disabled={!add || state._adding}
-        onClick={add ? () => void add.call(state) : undefined}
-      >
-        {state._adding ? (
-          <span className="lead-small-ring" role="progressbar" aria-label="Adding" />
-        ) : (
-          <Glyph icon={ICON.kanban} />
-        )}
-        Add to pipeline
-      </button>
-    );
-  }
-  const stage = filled(deal.stage) ? textOf(deal.stage) : '';
-  return (
-    <button
-      type="button"
-      className="crm-card lead-link-card"
-      data-testid="pipeline-card"
-      onClick={() => void state._openDeal()}
-    >
-      <span className="lead-stage-dot" style={{ background: stageColor(stage) }} />
-      <span className="lead-link-text">
-        <span className="lead-link-title">Pipeline: {Api.stageLabel(stage)}</span>
-        <span className="lead-link-sub">Tap to move stage</span>
-      </span>
-      <Glyph icon={ICON.chevron} className="lead-link-chevron" />
-    </button>
-  );
-});
-
-function FollowUpCard({ state }: { state: LeadDetailScreenState }) {
-  const lead = state._lead ?? {};
-  if (!filled(lead.cFollowUpDate)) return null;
-  const change = state._scheduleFollowUp;
-  const cancel = state._cancelFollowUp;
-  const planned = state._upcoming.find((r) => r._scope === 'Call' && r.status === 'Planned');
-  return (
-    <div className="lead-follow-up" data-testid="follow-up-card">
-      <Glyph icon={ICON.calendar} className="lead-follow-up-icon" />
-      <span className="lead-follow-up-title">Next follow-up: {fmtWhen(parseEspo(lead.cFollowUpDate))}</span>
-      {change ? (
-        <button type="button" className="riravize-text-button" onClick={() => void change.call(state)}>
-          Change
-        </button>
-      ) : null}
-      {cancel ? (
-        <IconButton
-          icon={ICON.close}
-          label="Cancel follow-up"
-          small
-          className="lead-follow-up-cancel"
-          onClick={() => void cancel.call(state, planned)}
-        />
-      ) : null}
-    </div>
-  );
 }
 
 /** Runs `onResumed` each time the app comes back to the foreground while `children` are shown. */
