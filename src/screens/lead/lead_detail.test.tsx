@@ -61,6 +61,22 @@ describe('LeadDetailScreenState', () => {
     expect([s._error, s._deal, s._history, s._upcoming, s._panels]).toEqual([null, null, [], [], []]);
   });
 
+  it('draws the page without waiting for a booking configuration that has not answered', async () => {
+    setHttp(
+      new MemoryHttp((req) => {
+        const path = new URL(req.url).pathname.replace('/api/v1/', '');
+        if (path === 'VeltoBooking/config') return new Promise<never>(() => {});
+        if (path === 'Lead/l1') return respond(200, JSON.stringify({ id: 'l1', name: 'Ann', status: 'New' }));
+        return respond(404, '');
+      }),
+    );
+    const s = new LeadDetailScreenState('l1');
+    await s._load();
+    expect(s._lead?.name).toBe('Ann');
+    expect(s._booking).toBeNull();
+    s.dispose();
+  });
+
   it('asks for the activities and the layout while the lead is still on its way', async () => {
     const paths: string[] = [];
     setHttp(

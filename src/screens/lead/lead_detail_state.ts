@@ -1,11 +1,11 @@
-// The lead page's state: its load (the lead, its activities, layout, deal and booking configuration,
-// applied together) and what its controls start.
+// The lead page's state: its load (the lead, its activities, layout and deal, applied together; the
+// booking configuration beside them, so that a late one holds nothing) and what its controls start.
 import { action, makeObservable, observable } from 'mobx';
 import type { CrmRecord } from '../../api/types';
 import type { CrmPanel } from '../../crm/layouts';
 import { fieldLabel, textOf } from '../../crm/records';
 import { RevealedValues, Secure } from '../../secure';
-import { ValueLoader, together } from '../../ui/loader';
+import { ValueLoader } from '../../ui/loader';
 import { pageFeedback } from '../../widgets/reveal_button';
 import { showLogActivitySheet } from './activity_sheets';
 import { showEditFieldsSheet } from './edit_fields_sheet';
@@ -47,10 +47,10 @@ export interface LeadPageActions {
 /** What the page shows: its load's answers, applied together. */
 interface LeadPageShown extends Omit<LeadPageData, 'lead'> {
   lead: CrmRecord | null;
-  booking: Record<string, unknown> | null;
 }
 
-const NOTHING_YET: LeadPageShown = { lead: null, history: [], upcoming: [], panels: [], deal: null, booking: null };
+const NOTHING_YET: LeadPageShown = { lead: null, history: [], upcoming: [], panels: [], deal: null };
+type BookingConfig = Record<string, unknown>;
 
 export class LeadDetailScreenState implements Partial<LeadPageActions> {
   _awaitingCallReturn = false;
@@ -62,6 +62,13 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   disposed = false;
   /** The page's load: every section from the same answers, drawn in one frame. */
   private readonly _page = new ValueLoader<LeadPageShown>(() => this._fetch());
+  /**
+   * The booking configuration on its own: an optional module that answers late (or not at all)
+   * must not hold the page; when it answers first it is drawn with the page.
+   */
+  private readonly _bookingConfig = new ValueLoader<BookingConfig | null>(() => this._fetchBooking());
+  /** The requests of the load under way. */
+  private _current?: LeadPageLoad;
 
   _call?: () => Promise<void>;
   _whatsApp?: () => Promise<void>;
@@ -92,8 +99,8 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   set _lead(lead: CrmRecord | null) {
     this._setPart({ lead });
   }
-  get _booking(): Record<string, unknown> | null {
-    return this._page.value?.booking ?? null;
+  get _booking(): BookingConfig | null {
+    return this._bookingConfig.value ?? null;
   }
   get _history(): CrmRecord[] {
     return this._page.value?.history ?? [];
@@ -156,31 +163,37 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
     return this._whatsAppLink !== null || Secure.isMasked(this._whatsAppNumber);
   }
 
-  /** The page's requests (the opening tap's the first time), answered together. */
-  private _fetch(): Promise<LeadPageShown> {
+  /** The page's requests: the opening tap's the first time, else sent now. */
+  private _take(): LeadPageLoad {
     const load = this.early ?? startLeadPage(this.leadId);
     this.early = undefined;
-    const booking = load.booking.then(
-      (config) => {
-        performance.mark('lead-booking-answered', { detail: config !== undefined && !this.disposed });
-        return config ?? null;
-      },
-      () => {
-        performance.mark('lead-booking-answered', { detail: false });
-        return null;
-      },
-    );
-    return together({ page: () => load.page, booking: () => booking })().then(({ page, booking }) => ({
-      ...page,
-      // A booking answer that failed keeps the buttons a former one drew.
-      booking: booking ?? this._booking,
-    }));
+    this._current = load;
+    return load;
+  }
+
+  private _fetch(): Promise<LeadPageShown> {
+    return (this._current ?? this._take()).page;
+  }
+
+  private async _fetchBooking(): Promise<BookingConfig | null> {
+    const load = this._current ?? this._take();
+    let config: BookingConfig | undefined;
+    try {
+      config = await load.booking;
+    } catch {
+      config = undefined;
+    }
+    performance.mark('lead-booking-answered', { detail: config !== undefined && !this.disposed });
+    // No configuration (or a failure) keeps the buttons a former answer drew.
+    return config ?? this._booking;
   }
 
   /** Reads everything the page shows; never fails. A newer load's answer wins over an older one. */
   async _load(): Promise<void> {
     if (this._page.disposed) return;
     const first = this._lead === null;
+    this._take();
+    void this._bookingConfig.load();
     if ((await this._page.load()) !== 'done') return;
     // For the bench: the page's sections are filled (with the booking mark, the page is complete).
     performance.mark('lead-page-applied');
@@ -262,6 +275,7 @@ export class LeadDetailScreenState implements Partial<LeadPageActions> {
   dispose(): void {
     this.disposed = true;
     this._page.dispose();
+    this._bookingConfig.dispose();
     this._revealed.dispose();
   }
 }
