@@ -17,9 +17,9 @@ import {
   showCallConsentSheet,
   showRecordingSetupSheet,
   showRecordingUnsupportedSheet,
-} from '../recording_setup/recording_setup';
+} from '../recording_setup/recording_sheets';
 
-vi.mock('../recording_setup/recording_setup', () => ({
+vi.mock('../recording_setup/recording_sheets', () => ({
   showRecordingSetupSheet: vi.fn(),
   showCallConsentSheet: vi.fn(),
   showRecordingUnsupportedSheet: vi.fn(),

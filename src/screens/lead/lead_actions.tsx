@@ -180,7 +180,7 @@ async function _call(s: S): Promise<void> {
   if (rec.enabledForCompany && (await rec.syncOn())) {
     // Only users who may record need the recording sheets: fetched then.
     const { showCallConsentSheet, showRecordingSetupSheet, showRecordingUnsupportedSheet } =
-      await import('../recording_setup/recording_setup');
+      await import('../recording_setup/recording_sheets');
     const support = await rec.support();
     if (support === RecSupport.ok) {
       if (!(await rec.setupDone()) && !s.disposed) await showRecordingSetupSheet(shownFn(s));

@@ -146,7 +146,7 @@ export const CompanyScreen = observer(function CompanyScreen() {
           <div style={{ height: 20 }} />
           <button
             type="button"
-            className="login-button"
+            className="login-button riravize-primary-button"
             data-testid="company-continue"
             disabled={state.busy}
             onClick={() => void state._next()}
@@ -345,7 +345,12 @@ export const LoginScreen = observer(function LoginScreen({ org }: { org: Org }) 
             </p>
           ) : null}
           <div style={{ height: 24 }} />
-          <button type="submit" className="login-button" data-testid="login-submit" disabled={state.busy}>
+          <button
+            type="submit"
+            className="login-button riravize-primary-button"
+            data-testid="login-submit"
+            disabled={state.busy}
+          >
             {state.busy ? <ButtonProgress /> : 'Log in'}
           </button>
           <p className="login-hint">

@@ -1,89 +1,31 @@
-// Call recording from the user's side: the settings screen, the one-time setup sheet, the consent
-// reminder before a recorded call and the notice for a dialer that cannot record.
+// Call recording from the user's side: the settings screen, its switch, access and test.
 import { IonContent, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
-import callIcon from '@material-symbols/svg-400/outlined/call.svg';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
-import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
-import lockOpenIcon from '@material-symbols/svg-400/outlined/lock_open.svg';
-import micIcon from '@material-symbols/svg-400/outlined/mic.svg';
 import micOffIcon from '@material-symbols/svg-400/outlined/mic_off.svg';
 import searchIcon from '@material-symbols/svg-400/outlined/search.svg';
-import swapIcon from '@material-symbols/svg-400/outlined/swap_horiz.svg';
 import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg';
 import { Recordings, RecSupport, _looksLikeCall } from '../../recordings';
 import { AppBarHeader } from '../../ui/app_bar';
 import { BackButton } from '../../ui/back_button';
 import { Glyph, glyph } from '../../ui/glyph';
+import { Latest, ValueLoader, together } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
-import { showModalBottomSheet } from '../../ui/sheet';
+import { showRecordingSetupSheet, showRecordingUnsupportedSheet } from './recording_sheets';
+import './recording.css';
 import './recording_setup.css';
 
 const ICON = {
-  call: glyph(callIcon),
-  check: glyph(checkIcon),
   checkCircle: glyph(checkCircleIcon),
-  lockOpen: glyph(lockOpenIcon),
-  mic: glyph(micIcon),
   micOff: glyph(micOffIcon),
   search: glyph(searchIcon),
-  swap: glyph(swapIcon),
   tune: glyph(tuneIcon),
   warning: glyph(warningIcon),
 };
 
 const TEST_WINDOW_S = 172_800;
-
-/** The steps that switch on automatic call recording in the Phone app of a make. */
-export function autoRecordSteps(maker: string): string[] {
-  const has = (...names: string[]) => names.some((n) => maker.includes(n));
-  if (has('samsung')) {
-    return [
-      'Open the Phone app',
-      'Tap \u22EE (top right) \u203A Settings',
-      'Tap Record calls',
-      'Turn ON "Auto record calls" (all calls)',
-    ];
-  }
-  if (has('xiaomi', 'redmi', 'poco')) {
-    return [
-      'Open the Phone app',
-      'Tap \u22EE or \u2630 \u203A Settings',
-      'Tap Call recording',
-      'Turn ON "Record calls automatically"',
-    ];
-  }
-  if (has('oneplus', 'oppo', 'realme')) {
-    return [
-      'Open the Phone app',
-      'Tap \u22EE \u203A Settings',
-      'Tap Call recording',
-      'Turn ON "Auto-record calls" (all calls)',
-    ];
-  }
-  if (has('vivo', 'iqoo')) {
-    return ['Open Settings \u203A Apps \u203A Phone', 'Tap Call recording', 'Turn ON "Auto record calls" (all calls)'];
-  }
-  if (has('google')) {
-    return [
-      'Pixel phones keep call recordings private, so they cannot be saved to the CRM.',
-      'Please use another phone for client calls.',
-    ];
-  }
-  return [
-    'Open the Phone app \u203A Settings',
-    'Find "Call recording" or "Record calls"',
-    'Turn ON automatic recording for all calls',
-  ];
-}
-
-/** The maker as a title: "samsung" → "Samsung"; none → "your phone". */
-export function makerTitle(maker: string): string {
-  return maker === '' ? 'your phone' : maker.charAt(0).toUpperCase() + maker.slice(1);
-}
 
 export const SETUP_STEPS = [
   "Use your phone's own Phone app as the default dialer (not Truecaller).",
@@ -105,209 +47,52 @@ export function testResultText(found: readonly Record<string, unknown>[]): strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Setup sheet
-
-function SetupSheet({
-  maker,
-  permission,
-  close,
-}: {
-  maker: string;
-  permission: boolean;
-  close: (ok: boolean) => void;
-}) {
-  const [allowed, setAllowed] = useState(permission);
-  const [ticked, setTicked] = useState(false);
-  const [asking, setAsking] = useState(false);
-  const ask = async () => {
-    setAsking(true);
-    const granted = await Recordings.instance.requestPermission();
-    setAllowed(granted);
-    setAsking(false);
-  };
-  return (
-    <div className="rec-sheet" data-testid="rec-setup-sheet">
-      <div className="rec-sheet-header">
-        <Glyph icon={ICON.mic} className="rec-icon is-purple" />
-        <h2 className="rec-sheet-title">Set up call recording</h2>
-      </div>
-      <p className="rec-grey">Your company saves client calls to the CRM for quality and training. One-time setup:</p>
-      <p className="rec-bold">1. Turn on auto-record on {makerTitle(maker)}</p>
-      <ol className="rec-letters">
-        {autoRecordSteps(maker).map((s, i) => (
-          <li key={s}>
-            {String.fromCharCode(97 + i)}) {s}
-          </li>
-        ))}
-      </ol>
-      <p className="rec-small">Keep your Phone app as the default dialer (not Truecaller).</p>
-      <p className="rec-bold">2. Allow the app to find recordings</p>
-      {allowed ? (
-        <p className="rec-allowed">
-          <Glyph icon={ICON.checkCircle} className="rec-icon is-green" />
-          Access allowed
-        </p>
-      ) : (
-        <button type="button" className="rec-outlined" disabled={asking} onClick={() => void ask()}>
-          <Glyph icon={ICON.lockOpen} />
-          Allow access
-        </button>
-      )}
-      <label className="rec-check">
-        <input type="checkbox" checked={ticked} onChange={(e) => setTicked(e.target.checked)} />
-        <span>I have turned ON auto-record in my Phone app</span>
-      </label>
-      <button type="button" className="rec-filled" disabled={!ticked || !allowed} onClick={() => close(true)}>
-        <Glyph icon={ICON.check} />
-        Done, auto-record is ON
-      </button>
-      <button type="button" className="riravize-text-button rec-later" onClick={() => close(false)}>
-        Remind me later
-      </button>
-    </div>
-  );
-}
-
-/** The one-time setup; true when confirmed, which is stored. `shown`: whether the asker is still there. */
-export async function showRecordingSetupSheet(shown: () => boolean = () => true): Promise<boolean> {
-  const rec = Recordings.instance;
-  const maker = await rec.manufacturer();
-  const permission = await rec.hasPermission();
-  if (!shown()) return false;
-  const ok = await showModalBottomSheet<boolean>((close) => (
-    <SetupSheet maker={maker} permission={permission} close={close} />
-  ));
-  if (ok !== true) return false;
-  await rec.setSetupDone();
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Consent sheet
-
-function ConsentSheet({ name, close }: { name?: string; close: (go: boolean) => void }) {
-  return (
-    <div className="rec-sheet" data-testid="rec-consent-sheet">
-      <div className="rec-sheet-header">
-        <span className="rec-dot" />
-        <h2 className="rec-sheet-title">
-          This call will be recorded
-          {name ? ` \u00B7 ${name}` : ''}
-        </h2>
-      </div>
-      <p className="rec-grey">Start the call by saying:</p>
-      <p className="rec-say">&quot;Your call will be recorded for quality and training purposes.&quot;</p>
-      <button type="button" className="rec-filled is-green" onClick={() => close(true)}>
-        <Glyph icon={ICON.call} />
-        {"I'll say it — Call now"}
-      </button>
-      <button type="button" className="riravize-text-button rec-later" onClick={() => close(false)}>
-        Cancel
-      </button>
-    </div>
-  );
-}
-
-/** Before a recorded call: true only when the user goes ahead. */
-export async function showCallConsentSheet(name?: string | null): Promise<boolean> {
-  const go = await showModalBottomSheet<boolean>((close) => <ConsentSheet name={name ?? undefined} close={close} />);
-  return go === true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Unsupported-dialer notice
-
-function UnsupportedSheet({ support, close }: { support: RecSupport; close: () => void }) {
-  const google = support === RecSupport.googleDialer;
-  return (
-    <div className="rec-sheet" data-testid="rec-unsupported-sheet">
-      <div className="rec-sheet-header">
-        <Glyph icon={google ? ICON.micOff : ICON.swap} className="rec-icon is-orange" />
-        <h2 className="rec-sheet-title">
-          {google ? "Call recording isn't supported on this phone" : 'Switch your default Phone app'}
-        </h2>
-      </div>
-      {google ? (
-        <>
-          <p className="rec-text">
-            This phone uses Google&apos;s Phone app, which keeps call recordings private (or has recording switched off
-            in your country), so they can&apos;t be saved to the CRM.
-          </p>
-          <p className="rec-semibold">Your calls are still logged in the CRM as usual, just without a recording.</p>
-          <p className="rec-grey">
-            Phones that work: Samsung, Xiaomi / Redmi / POCO, Oppo, Realme, Vivo, and OnePlus models with the OnePlus
-            Phone app.
-          </p>
-        </>
-      ) : (
-        <>
-          <p className="rec-text">
-            Truecaller is set as your phone app, and it does not save call recordings the CRM can use.
-          </p>
-          <p className="rec-text">
-            To record calls: Settings {'\u203A'} Apps {'\u203A'} Default apps {'\u203A'} Phone app {'\u203A'} choose
-            your phone&apos;s own Phone app. Then open the lead and tap Call again.
-          </p>
-        </>
-      )}
-      <button type="button" className="rec-filled" onClick={close}>
-        OK, got it
-      </button>
-    </div>
-  );
-}
-
-/** The notice for a dialer that cannot record, stored as shown for the current default dialer. */
-export async function showRecordingUnsupportedSheet(
-  support: RecSupport,
-  shown: () => boolean = () => true,
-): Promise<void> {
-  const rec = Recordings.instance;
-  const dialer = await rec.defaultDialer();
-  if (!shown()) return;
-  await showModalBottomSheet<true>((close) => <UnsupportedSheet support={support} close={() => close(true)} />);
-  await rec.setNoticeShown(dialer);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Settings screen
 
 export class RecordingSetupScreenState {
-  permission = false;
-  switch = true;
-  support: RecSupport | undefined = undefined;
   testing = false;
   testResult: string | undefined = undefined;
   disposed = false;
+  /** What the phone says about access, the switch and the dialer; a refresh keeps it shown. */
+  readonly _status = new ValueLoader(
+    together({
+      permission: () => Recordings.instance.hasPermission(),
+      on: () => Recordings.instance.syncOn(),
+      support: () => Recordings.instance.support(),
+    }),
+  );
+  private readonly _tests = new Latest();
 
   constructor() {
     makeObservable<RecordingSetupScreenState, '_set'>(this, {
-      permission: observable,
-      switch: observable,
-      support: observable,
       testing: observable,
       testResult: observable,
       _set: action,
     });
   }
 
+  get permission(): boolean {
+    return this._status.value?.permission ?? false;
+  }
+
+  get switch(): boolean {
+    return this._status.value?.on ?? true;
+  }
+
+  get support(): RecSupport | undefined {
+    return this._status.value?.support;
+  }
+
   firstShown(): void {
     void this._refresh();
   }
 
-  private _set(
-    patch: Partial<Pick<RecordingSetupScreenState, 'permission' | 'switch' | 'support' | 'testing' | 'testResult'>>,
-  ): void {
+  private _set(patch: Partial<Pick<RecordingSetupScreenState, 'testing' | 'testResult'>>): void {
     Object.assign(this, patch);
   }
 
   async _refresh(): Promise<void> {
-    const rec = Recordings.instance;
-    const permission = await rec.hasPermission();
-    const on = await rec.syncOn();
-    const support = await rec.support();
-    if (this.disposed) return;
-    this._set({ permission, switch: on, support });
+    await this._status.load();
   }
 
   async _setSwitch(on: boolean): Promise<void> {
@@ -326,6 +111,7 @@ export class RecordingSetupScreenState {
   }
 
   async _runTest(): Promise<void> {
+    const current = this._tests.begin();
     this._set({ testing: true, testResult: undefined });
     let result: string;
     try {
@@ -335,19 +121,21 @@ export class RecordingSetupScreenState {
     } catch (e) {
       result = `Could not read recordings: ${e instanceof Error ? e.message : String(e)}`;
     }
-    if (this.disposed) return;
+    if (!current()) return;
     this._set({ testing: false, testResult: result });
   }
 
   dispose(): void {
     this.disposed = true;
+    this._status.dispose();
+    this._tests.dispose();
   }
 }
 
 const SetupBody = observer(function SetupBody({ state }: { state: RecordingSetupScreenState }) {
   if (!Recordings.instance.enabledForCompany) {
     return (
-      <div className="rec-card" data-testid="rec-company-off">
+      <div className="rec-card riravize-card" data-testid="rec-company-off">
         <p className="rec-text">Call recording is not switched on for your company. Ask your admin.</p>
       </div>
     );
@@ -357,7 +145,7 @@ const SetupBody = observer(function SetupBody({ state }: { state: RecordingSetup
     return (
       <button
         type="button"
-        className="rec-card rec-row"
+        className="rec-card riravize-card rec-row"
         data-testid="rec-unsupported"
         onClick={() => void showRecordingUnsupportedSheet(support, () => !state.disposed)}
       >
@@ -375,7 +163,7 @@ const SetupBody = observer(function SetupBody({ state }: { state: RecordingSetup
   }
   return (
     <>
-      <label className="rec-card rec-row" data-testid="rec-switch">
+      <label className="rec-card riravize-card rec-row" data-testid="rec-switch">
         <span className="rec-row-text">
           <span className="rec-row-title">Save my call recordings to the CRM</span>
           <span className="rec-row-sub">
@@ -391,7 +179,7 @@ const SetupBody = observer(function SetupBody({ state }: { state: RecordingSetup
           onChange={(e) => void state._setSwitch(e.target.checked)}
         />
       </label>
-      <div className="rec-card rec-row" data-testid="rec-permission">
+      <div className="rec-card riravize-card rec-row" data-testid="rec-permission">
         <Glyph
           icon={state.permission ? ICON.checkCircle : ICON.warning}
           className={state.permission ? 'rec-icon is-green' : 'rec-icon is-orange'}
