@@ -7,7 +7,7 @@ import { FakeCrm, freshCrm, signIn, type Sent } from '../../test/fake_crm';
 import { statusColor } from '../../theme';
 import { stageColor } from '../../widgets/stage_color';
 import { BACKGROUND_POOL_SIZE } from './count_pool';
-import { DashboardScreenState, byLabel } from './dashboard';
+import { DashboardScreenState, byLabel } from './dashboard_state';
 import { openRecordList } from '../home/routes';
 
 vi.mock('../home/routes', async (importOriginal) => ({

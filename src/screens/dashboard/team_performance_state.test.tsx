@@ -5,7 +5,7 @@ import { respond } from '../../platform/http';
 import { TimeRange } from '../../range';
 import { FakeCrm, freshCrm, signIn, type Sent } from '../../test/fake_crm';
 import type { RecordListProps } from '../records/records';
-import { METRICS, TeamPerformanceScreenState, ZERO_ROW, totalsOf, type _Row } from './team_performance';
+import { METRICS, TeamPerformanceScreenState, ZERO_ROW, totalsOf, type _Row } from './team_performance_state';
 
 const openRecordList = vi.fn((_: RecordListProps) => Promise.resolve());
 
