@@ -182,7 +182,7 @@ function MenuCard({
   onTap: () => void;
 }) {
   return (
-    <div className="account-card">
+    <div className="account-card riravize-card">
       <button
         type="button"
         className={danger ? 'account-row ion-activatable is-danger' : 'account-row ion-activatable'}
@@ -229,7 +229,7 @@ const ProfileCard = observer(function ProfileCard({ state }: { state: AccountScr
   // The name follows a profile edit; after a sign-out emptied the session, the drawn one stays.
   const session = Api.instance.session ?? state.session;
   return (
-    <div className="account-card">
+    <div className="account-card riravize-card">
       <div className="account-profile" data-testid="account-profile">
         <UserAvatar radius={26} stamp={state.avatarStamp} />
         <span className="account-row-texts">

@@ -276,7 +276,7 @@ const ProfileForm = observer(function ProfileForm({ state }: { state: EditProfil
       </p>
       <button
         type="button"
-        className="profile-save"
+        className="profile-save riravize-primary-button"
         data-testid="profile-save"
         disabled={state.saving}
         onClick={() => void state._save()}
