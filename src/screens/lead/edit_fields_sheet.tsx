@@ -306,7 +306,7 @@ const SaveButton = observer(function SaveButton({
   onSave: () => void;
 }) {
   return (
-    <button type="button" className="sheet-save" disabled={state.saving} onClick={onSave}>
+    <button type="button" className="riravize-primary-button sheet-save" disabled={state.saving} onClick={onSave}>
       {state.saving ? <span className="sheet-save-ring" role="progressbar" aria-label="Saving" /> : 'Save'}
     </button>
   );
@@ -319,7 +319,7 @@ function _EditFieldsSheet({ state, close }: { state: EditFieldsSheetState; close
   };
   return (
     <div className="edit-sheet" data-testid="edit-fields-sheet">
-      <h2 className="sheet-title">Edit {state.panel.label}</h2>
+      <h2 className="riravize-sheet-title sheet-title">Edit {state.panel.label}</h2>
       {state._fields.map((f) => (
         <_input key={f.name} state={state} field={f} />
       ))}
