@@ -125,7 +125,7 @@ function ActivityRow({ row, onCancel }: { row: Row; onCancel?: (row: Row) => voi
 
 export function ActivityCardList({ title, items, emptyText, onCancel, testId }: ActivityCardListProps) {
   return (
-    <section className="crm-card" data-testid={testId}>
+    <section className="riravize-card crm-card" data-testid={testId}>
       <h3 className="crm-card-title">{title}</h3>
       {items.length === 0 ? (
         <p className="crm-card-empty">{emptyText}</p>

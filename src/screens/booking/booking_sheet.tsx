@@ -67,7 +67,7 @@ const Slots = observer(function Slots({ state }: { state: BookingSheetState }) {
             <button
               type="button"
               key={start}
-              className={on ? 'sheet-chip is-selected' : 'sheet-chip'}
+              className={on ? 'riravize-chip sheet-chip is-selected' : 'riravize-chip sheet-chip'}
               aria-pressed={on}
               onClick={() => state._pickSlot(start)}
             >
@@ -116,7 +116,12 @@ const BookButton = observer(function BookButton({ state }: { state: BookingSheet
   if (state.forcedAt) label = 'Book anyway (override)';
   else if (state.rescheduleMeeting) label = 'Move booking';
   return (
-    <button type="button" className="sheet-save booking-book" disabled={off} onClick={() => void state._submit()}>
+    <button
+      type="button"
+      className="riravize-primary-button sheet-save booking-book"
+      disabled={off}
+      onClick={() => void state._submit()}
+    >
       {state.submitting ? <span className="sheet-save-ring" role="progressbar" aria-label="Booking" /> : label}
     </button>
   );
@@ -128,7 +133,9 @@ export const BookingSheet = observer(function BookingSheet({ state }: { state: B
   const services = state._services;
   return (
     <div className="booking-sheet" data-testid="booking-sheet">
-      <h2 className="booking-title">{state.rescheduleMeeting ? 'Move booking' : 'Book consultation'}</h2>
+      <h2 className="riravize-sheet-title booking-title">
+        {state.rescheduleMeeting ? 'Move booking' : 'Book consultation'}
+      </h2>
       <p className="booking-grey booking-lead">{text(state.lead.name)}</p>
       {services.length > 1 ? (
         <label className="edit-field">

@@ -72,7 +72,11 @@ function ChoiceDialog<T>({
             <button
               type="button"
               key={b.label}
-              className={b.filled ? 'booking-dialog-filled ion-activatable' : 'riravize-text-button ion-activatable'}
+              className={
+                b.filled
+                  ? 'riravize-dialog-filled booking-dialog-filled ion-activatable'
+                  : 'riravize-text-button ion-activatable'
+              }
               onClick={() => onAnswer(b.value)}
             >
               {b.icon ? <Glyph icon={b.icon} /> : null}

@@ -130,7 +130,7 @@ export const LinkSheet = observer(function LinkSheet({ state }: { state: LinkShe
   const upcoming = isObject(link.upcoming) ? link.upcoming : undefined;
   return (
     <div className="booking-sheet" data-testid="link-sheet">
-      <h2 className="booking-title">Send booking link</h2>
+      <h2 className="riravize-sheet-title booking-title">Send booking link</h2>
       <p className="booking-grey">The link shows only free times. Their name and number are already filled in.</p>
       {upcoming ? (
         <div className="booking-upcoming" data-testid="link-upcoming">

@@ -222,7 +222,7 @@ function _Btn({ icon, label, color, onTap }: { icon: string; label: string; colo
 const DealsCard = observer(function DealsCard({ state }: { state: ContactDetailScreenState }) {
   if (state.deals.length === 0) return null;
   return (
-    <section className="crm-card contact-deals" data-testid="contact-deals">
+    <section className="riravize-card crm-card contact-deals" data-testid="contact-deals">
       <h3 className="crm-card-title">Deals</h3>
       {state.deals.map((d, i) => {
         const stage = text(d.stage);

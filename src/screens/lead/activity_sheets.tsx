@@ -214,7 +214,7 @@ const OutcomeChips = observer(function OutcomeChips({ state }: { state: LogSheet
           <button
             type="button"
             key={o}
-            className={state.outcome === o ? 'sheet-chip is-selected' : 'sheet-chip'}
+            className={state.outcome === o ? 'riravize-chip sheet-chip is-selected' : 'riravize-chip sheet-chip'}
             aria-pressed={state.outcome === o}
             disabled={state.saving}
             onClick={() => state._pick(o)}
@@ -279,7 +279,7 @@ export const SaveButton = observer(function SaveButton({
   onClick: () => void;
 }) {
   return (
-    <button type="button" className="sheet-save" disabled={saving} onClick={onClick}>
+    <button type="button" className="riravize-primary-button sheet-save" disabled={saving} onClick={onClick}>
       {saving ? <span className="sheet-save-ring" role="progressbar" aria-label="Saving" /> : label}
     </button>
   );
@@ -289,7 +289,7 @@ const _LogSheet = observer(function _LogSheet({ state }: { state: LogSheetState 
   const { type, record, parentType } = state.args;
   return (
     <div className="activity-sheet" data-testid="log-sheet">
-      <h2 className="sheet-title">
+      <h2 className="riravize-sheet-title sheet-title">
         Log a {kind(type)} {'\u2013'} {textOf(record.name)}
       </h2>
       <p className="sheet-line">What happened on the {kind(type)}?</p>

@@ -5,90 +5,30 @@ import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
 import { Api, listQuery } from '../../api/core';
 import { espoDate, parseEspo } from '../../api/dates';
 import { ApiException, isObject, type CrmRecord } from '../../api/types';
-import { keptKeys, withLists, type ValueKind } from '../../crm/contact_lists';
+import { keptKeys, withLists } from '../../crm/contact_lists';
 import type { CrmField, CrmPanel } from '../../crm/layouts';
 import { displayValue, fieldLabel, isoDay, optionLabel, textOf } from '../../crm/records';
-import { Secure } from '../../secure';
 import { showDone, showError } from '../../theme';
 import { pickDate, pickTime } from '../../ui/date_time_picker';
 import { glyph } from '../../ui/glyph';
 import { IconButton } from '../../ui/icon_button';
 import { Latest } from '../../ui/loader';
 import { showModalBottomSheet } from '../../ui/sheet';
+import {
+  TEXT_KINDS,
+  _locked,
+  _parsed,
+  _validationFailure,
+  asText,
+  failureReason,
+  keyboard,
+  valueKind,
+} from './edit_field_values';
 import './edit_fields_sheet.css';
 
+export { _locked, _parsed, _validationFailure };
+
 const ICON = { close: glyph(closeIcon) };
-
-const TEXT_KINDS: ReadonlySet<string> = new Set([
-  'varchar',
-  'text',
-  'int',
-  'float',
-  'url',
-  'currency',
-  'email',
-  'phone',
-]);
-
-/** A value written as text, nothing as the empty text. */
-function asText(v: unknown): string {
-  return v === undefined || v === null ? '' : textOf(v);
-}
-
-/** A text field's new value: trimmed, nothing when empty, a number for the number kinds. */
-export function _parsed(type: string, text: string): unknown {
-  const t = text.trim();
-  if (t === '') return null;
-  if (type === 'int') {
-    const n = Number.parseInt(t, 10);
-    return Number.isNaN(n) ? t : n;
-  }
-  if (type === 'float' || type === 'currency') {
-    const n = Number.parseFloat(t);
-    return Number.isNaN(n) ? t : n;
-  }
-  return t;
-}
-
-/** The shown value of a hidden field is not the field's value: it cannot be edited or sent back. */
-export function _locked(record: CrmRecord, field: CrmField): boolean {
-  return Secure.isMasked(record[field.name]);
-}
-
-/** The reason a validation failure gives for a field, in words. */
-function failureReason(type: string): string {
-  switch (type) {
-    case 'required':
-      return 'is required.';
-    case 'maxLength':
-      return 'is too long.';
-    default:
-      return 'is not valid.';
-  }
-}
-
-/** The field a CRM validation failure (400) names, with its reason. */
-export function _validationFailure(error: unknown): { field: string; type: string } | undefined {
-  if (!(error instanceof ApiException) || error.status !== 400) return undefined;
-  const data = (error.body?.messageTranslation as Record<string, unknown> | undefined)?.data;
-  if (!isObject(data) || typeof data.field !== 'string') return undefined;
-  return { field: data.field, type: typeof data.type === 'string' ? data.type : '' };
-}
-
-function valueKind(type: string | undefined): ValueKind {
-  switch (type) {
-    case 'phone':
-      return 'phone';
-    case 'email':
-      return 'email';
-    case 'int':
-    case 'float':
-    case 'currency':
-      return 'number';
-    default:
-      return 'text';
-  }
-}
 
 export class EditFieldsSheetState {
   readonly controllers = observable.map<string, string>();
@@ -248,23 +188,6 @@ export class EditFieldsSheetState {
   }
 }
 
-function keyboard(type: string): { inputMode?: 'decimal' | 'tel' | 'email' | 'url' | 'text'; type: string } {
-  switch (type) {
-    case 'int':
-    case 'float':
-    case 'currency':
-      return { inputMode: 'decimal', type: 'text' };
-    case 'phone':
-      return { inputMode: 'tel', type: 'tel' };
-    case 'email':
-      return { inputMode: 'email', type: 'email' };
-    case 'url':
-      return { inputMode: 'url', type: 'url' };
-    default:
-      return { inputMode: 'text', type: 'text' };
-  }
-}
-
 const _input = observer(function _input({ state, field }: { state: EditFieldsSheetState; field: CrmField }) {
   const name = field.name;
   const error = state.invalid === name;
@@ -383,7 +306,7 @@ const SaveButton = observer(function SaveButton({
   onSave: () => void;
 }) {
   return (
-    <button type="button" className="sheet-save" disabled={state.saving} onClick={onSave}>
+    <button type="button" className="riravize-primary-button sheet-save" disabled={state.saving} onClick={onSave}>
       {state.saving ? <span className="sheet-save-ring" role="progressbar" aria-label="Saving" /> : 'Save'}
     </button>
   );
@@ -396,7 +319,7 @@ function _EditFieldsSheet({ state, close }: { state: EditFieldsSheetState; close
   };
   return (
     <div className="edit-sheet" data-testid="edit-fields-sheet">
-      <h2 className="sheet-title">Edit {state.panel.label}</h2>
+      <h2 className="riravize-sheet-title sheet-title">Edit {state.panel.label}</h2>
       {state._fields.map((f) => (
         <_input key={f.name} state={state} field={f} />
       ))}

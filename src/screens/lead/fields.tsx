@@ -38,7 +38,7 @@ export function CrmPanelCard({ entity, panel, record, taps, onEdit, onReveal }: 
   const editable = panel.fields.some((f) => f.editable);
   if (rows.length === 0 && !editable) return null;
   return (
-    <section className="crm-card field-card" data-testid="field-card" data-panel={panel.label}>
+    <section className="riravize-card crm-card field-card" data-testid="field-card" data-panel={panel.label}>
       <div className="field-card-head">
         <h3 className="crm-card-title">{panel.label}</h3>
         {editable ? (

@@ -152,7 +152,7 @@ const LoadedPage = observer(function LoadedPage({ state }: { state: LeadDetailSc
         {filled(lead.createdContactId) ? (
           <button
             type="button"
-            className="crm-card lead-link-card"
+            className="riravize-card crm-card lead-link-card"
             data-testid="contact-card"
             onClick={() => void openContact(textOf(lead.createdContactId))}
           >

@@ -21,6 +21,7 @@ import { RevealButton } from '../../widgets/reveal_button';
 import { stageColor } from '../../widgets/stage_color';
 import type { LeadDetailScreenState } from './lead_detail_state';
 import { filled } from './lead_page_load';
+import './lead_sections.css';
 
 const ICON = {
   calendar: glyph(calendarIcon),
@@ -91,7 +92,7 @@ export function _Section({ title, rows, description }: { title: string; rows?: S
   const kept = (rows ?? []).filter((r) => filled(r.value) && textOf(r.value).trim() !== '');
   if (rows && kept.length === 0) return null;
   return (
-    <section className="crm-card" data-testid="lead-section" data-section={title}>
+    <section className="riravize-card crm-card" data-testid="lead-section" data-section={title}>
       <h3 className="crm-card-title">{title}</h3>
       {description ? <p className="lead-description">{description}</p> : null}
       {kept.map((r) => {
@@ -181,7 +182,7 @@ export function OwnerLine({ state }: { state: LeadDetailScreenState }) {
   return (
     <button
       type="button"
-      className="lead-owner-chip"
+      className="riravize-chip lead-owner-chip"
       disabled={!assign}
       onClick={assign ? () => void assign.call(state) : undefined}
     >
@@ -222,7 +223,7 @@ export const PipelineControl = observer(function PipelineControl({ state }: { st
   return (
     <button
       type="button"
-      className="crm-card lead-link-card"
+      className="riravize-card crm-card lead-link-card"
       data-testid="pipeline-card"
       onClick={() => void state._openDeal()}
     >

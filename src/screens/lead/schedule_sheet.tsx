@@ -105,7 +105,7 @@ const _ScheduleSheet = observer(function _ScheduleSheet({ state }: { state: Sche
   const call = state.type === 'Call';
   return (
     <div className="activity-sheet" data-testid="schedule-sheet">
-      <h2 className="sheet-title">
+      <h2 className="riravize-sheet-title sheet-title">
         Schedule a {kind(state.type)} {'\u2013'} {textOf(state.record.name)}
       </h2>
       <p className="sheet-line">{'Plan the next step. It shows in Activities & Schedules and you get a reminder.'}</p>
@@ -136,7 +136,7 @@ const _ScheduleSheet = observer(function _ScheduleSheet({ state }: { state: Sche
           <button
             type="button"
             key={m}
-            className={state.minutes === m ? 'sheet-chip is-selected' : 'sheet-chip'}
+            className={state.minutes === m ? 'riravize-chip sheet-chip is-selected' : 'riravize-chip sheet-chip'}
             aria-pressed={state.minutes === m}
             onClick={() => state.setMinutes(m)}
           >

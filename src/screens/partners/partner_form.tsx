@@ -56,7 +56,12 @@ export function Sheet({
           {error}
         </p>
       ) : null}
-      <button type="button" className="sheet-save" disabled={busy} onClick={busy ? undefined : onAction}>
+      <button
+        type="button"
+        className="riravize-primary-button sheet-save"
+        disabled={busy}
+        onClick={busy ? undefined : onAction}
+      >
         {busy ? <span className="sheet-save-ring" role="progressbar" aria-label="Sending" /> : actionLabel}
       </button>
     </div>

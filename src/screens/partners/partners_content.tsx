@@ -94,7 +94,7 @@ export const PartnersContent = observer(function PartnersContent({
         <Kpi value={present(totals.paid_text) ? text(totals.paid_text) : '0'} label="Commission paid" big={false} />
       </div>
       <h3 className="partners-heading">{mgr ? 'Partners' : 'My partners'}</h3>
-      <div className="crm-card partners-card" data-testid="partners-list">
+      <div className="riravize-card crm-card partners-card" data-testid="partners-list">
         {partners.length === 0 ? (
           <p className="partners-grey">
             No partners yet. Invite agents, past clients or friends who can send you leads.
@@ -125,7 +125,7 @@ export const PartnersContent = observer(function PartnersContent({
         )}
       </div>
       <h3 className="partners-heading">Partner referrals</h3>
-      <div className="crm-card partners-card" data-testid="referrals-list">
+      <div className="riravize-card crm-card partners-card" data-testid="referrals-list">
         {referrals.length === 0 ? (
           <p className="partners-grey">No referrals yet.</p>
         ) : (
@@ -163,7 +163,7 @@ export const PartnersContent = observer(function PartnersContent({
           })
         )}
       </div>
-      <div className="crm-card partners-card partners-rates" data-testid="rates-card">
+      <div className="riravize-card crm-card partners-card partners-rates" data-testid="rates-card">
         <div className="partners-rates-head">
           <h3 className="partners-card-title">What my partners earn</h3>
           {me.can_set_rates === true && rates.length > 0 ? (
@@ -192,7 +192,7 @@ export const PartnersContent = observer(function PartnersContent({
         )}
         <p className="partners-small">You pay your own partners, then mark them paid under Pay commissions.</p>
       </div>
-      <div className="crm-card partners-card" data-testid="portal-links">
+      <div className="riravize-card crm-card partners-card" data-testid="portal-links">
         <PortalLink icon={ICON.board} label="Referral pipeline" onTap={() => void state._open('pipeline')} />
         <PortalLink icon={ICON.payments} label="Pay commissions" onTap={() => void state._open('commissions')} />
         {mgr ? (

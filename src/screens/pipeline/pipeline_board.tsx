@@ -87,7 +87,7 @@ export const DealCard = memo(function DealCard({ deal, onChanged }: { deal: CrmR
   return (
     <button
       type="button"
-      className="pipeline-deal-card ion-activatable"
+      className="riravize-card pipeline-deal-card ion-activatable"
       data-testid="deal-card"
       data-id={text(deal.id)}
       onClick={open}
