@@ -1,7 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
+
+// Files run side by side: a screen fetched lazily can take more than a second to appear.
+configure({ asyncUtilTimeout: 5_000 });
 
 // jsdom lacks these; ion-datetime needs the first.
 class NoopIntersectionObserver {
