@@ -197,7 +197,7 @@ function report(
   const stamps: number[] = [];
   let at = profile.startTime;
   for (const d of profile.timeDeltas) stamps.push((at += d));
-  for (const t of tasks.filter((x) => (x.dur ?? 0) > 40_000)) {
+  for (const t of tasks.filter((x) => (x.dur ?? 0) > Number(process.env.LONG_MS ?? 40) * 1000)) {
     const incl = new Map<string, number>();
     profile.samples.forEach((id, i) => {
       const ts = stamps[i]!;
