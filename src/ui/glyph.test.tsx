@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { glyph, glyphBefore } from './glyph';
+import { glyphBefore } from './glyph';
 
 describe('glyphBefore', () => {
   const ruleOf = (name: string) =>
