@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { launch, phoneContext } from '../e2e/browser';
 import { startStandin } from '../standin/server';
-import { pageProbe, probe } from './probe';
+import { pageProbe, probe, readyToSignIn } from './probe';
 
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 100;
@@ -65,11 +65,7 @@ async function main() {
   await page.addInitScript(pageProbe);
   try {
     await page.goto(standin.url + '/');
-    await page.getByTestId('company-code').locator('input').fill('demo');
-    await page.getByTestId('company-continue').tap();
-    await page.getByTestId('login-user').locator('input').fill('anita');
-    await page.getByTestId('login-password').locator('input').fill('demo1234');
-    await probe(page, (p) => p.quietFor(1000));
+    await readyToSignIn(page);
 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
