@@ -292,3 +292,12 @@ export const probe = <T>(
   what = 'the page probe',
   ms = 30_000,
 ): Promise<T> => within(page.evaluate(`(${fn.toString()})(window.__bench)`) as Promise<T>, ms, what);
+
+/** From the company-code screen to the sign-in screen, filled in and quiet, ready for the tap. */
+export async function readyToSignIn(page: Page): Promise<void> {
+  await page.getByTestId('company-code').locator('input').fill('demo');
+  await page.getByTestId('company-continue').tap();
+  await page.getByTestId('login-user').locator('input').fill('anita');
+  await page.getByTestId('login-password').locator('input').fill('demo1234');
+  await probe(page, (p) => p.quietFor(1000));
+}

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { launch, phoneContext } from '../e2e/browser';
 import { startStandin } from '../standin/server';
-import { pageProbe, probe } from './probe';
+import { pageProbe, probe, readyToSignIn } from './probe';
 
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 100;
@@ -65,11 +65,7 @@ async function main() {
   await page.addInitScript(pageProbe);
   try {
     await page.goto(standin.url + '/');
-    await page.getByTestId('company-code').locator('input').fill('demo');
-    await page.getByTestId('company-continue').tap();
-    await page.getByTestId('login-user').locator('input').fill('anita');
-    await page.getByTestId('login-password').locator('input').fill('demo1234');
-    await probe(page, (p) => p.quietFor(1000));
+    await readyToSignIn(page);
 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -197,7 +193,7 @@ function report(
   const stamps: number[] = [];
   let at = profile.startTime;
   for (const d of profile.timeDeltas) stamps.push((at += d));
-  for (const t of tasks.filter((x) => (x.dur ?? 0) > 40_000)) {
+  for (const t of tasks.filter((x) => (x.dur ?? 0) > Number(process.env.LONG_MS ?? 40) * 1000)) {
     const incl = new Map<string, number>();
     profile.samples.forEach((id, i) => {
       const ts = stamps[i]!;

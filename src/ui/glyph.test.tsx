@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { glyphBefore } from './glyph';
 
 describe('glyphBefore', () => {
@@ -26,5 +26,47 @@ describe('glyphBefore', () => {
     expect(amber).not.toBe(grey);
     expect(ruleOf(amber)).toMatch(/mask-image: url\("\/assets\/person-x1\.svg"\)/);
     expect(ruleOf(amber)).toMatch(/background-color: (#D97706|rgb\(217, 119, 6\))/i);
+  });
+});
+
+describe('glyph images made ahead', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('draws each new icon once, out of sight, one per idle moment, and leaves nothing behind', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.resetModules();
+    const fresh = await import('./glyph');
+    const drawn: { name: string; hidden: boolean }[] = [];
+    const append = document.body.appendChild.bind(document.body);
+    vi.spyOn(document.body, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
+      const box = node as unknown as HTMLElement;
+      const span = box.querySelector?.('span');
+      if (span) drawn.push({ name: span.className, hidden: box.style.visibility === 'hidden' });
+      return append(node);
+    });
+
+    const first = fresh.glyph('/assets/warm-a.svg');
+    const second = fresh.glyphBefore('/assets/warm-b.svg', '#2563EB');
+    expect(fresh.glyph('/assets/warm-a.svg')).toBe(first);
+    expect(drawn).toEqual([]);
+
+    idle.shift()?.();
+    expect(drawn).toEqual([{ name: first, hidden: true }]);
+    idle.shift()?.();
+    expect(drawn).toEqual([
+      { name: first, hidden: true },
+      { name: second, hidden: true },
+    ]);
+    expect(idle).toEqual([]);
+    expect(document.body.querySelector('.glyph-warm')).toBeNull();
+
+    // A glyph made later starts the idle work again.
+    const third = fresh.glyph('/assets/warm-c.svg');
+    idle.shift()?.();
+    expect(drawn.at(-1)).toEqual({ name: third, hidden: true });
   });
 });

@@ -1,6 +1,11 @@
 // Icons drawn by CSS masks: one rule per icon, shared by every use. A toolbar, a tab bar and fifty
 // list rows use them; Ionic's icon element would fetch, sanitise and parse each SVG into its own
 // shadow root, which a phone pays for at the worst moment, when a screen first appears.
+//
+// The browser still makes each SVG image a document of its own (a page, a window, a parser) the
+// first time a style uses it: 3–5 ms apiece on a slow phone, inside the style pass of whichever
+// screen shows the icon first. So each new icon is drawn once, out of sight, in idle time: by the
+// time a screen shows it, the image is there.
 
 /** SVG address (and suffix) to class name; the style sheet is made with the first rule. */
 const classes = new Map<string, string>();
@@ -48,9 +53,56 @@ function glyphRule(key: string, suffix: string, pseudo: string, declarations: st
       sheet = style.sheet ?? undefined;
     }
     sheet?.insertRule(`.${name}${pseudo}{${declarations}}`, sheet.cssRules.length);
+    warmLater(name);
   }
   return name;
 }
+
+/** Classes whose image no element has used yet, oldest first. */
+const cold: string[] = [];
+let warming = false;
+
+function warmLater(name: string): void {
+  cold.push(name);
+  if (warming) return;
+  warming = true;
+  whenIdle(warmNext);
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn);
+  else setTimeout(fn, 50);
+}
+
+/**
+ * One image per idle period, so that an answer from the network never waits behind more than one.
+ * The element gets its style (which loads its image) and leaves at once.
+ */
+function warmNext(): void {
+  const name = cold.shift();
+  if (name !== undefined && sheet) {
+    if (!warmRuleAdded) {
+      // The pseudo-element icons only exist where their element has content.
+      sheet.insertRule('.glyph-warm>span::before{content:"";display:block}', 0);
+      warmRuleAdded = true;
+    }
+    const box = document.createElement('div');
+    box.className = 'glyph-warm';
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText =
+      'position:fixed;top:0;left:0;width:24px;height:24px;visibility:hidden;pointer-events:none;contain:strict';
+    const span = document.createElement('span');
+    span.className = name;
+    span.style.cssText = 'display:block;width:24px;height:24px';
+    box.appendChild(span);
+    document.body.appendChild(box);
+    span.getBoundingClientRect();
+    box.remove();
+  }
+  if (cold.length > 0) whenIdle(warmNext);
+  else warming = false;
+}
+let warmRuleAdded = false;
 
 /** An icon from `glyph`, decorative unless given a label. */
 export function Glyph({ icon, className, label }: { icon: string; className?: string; label?: string }) {

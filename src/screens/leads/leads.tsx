@@ -383,7 +383,7 @@ function FilterChip({ label, selected, onClick }: { label: string; selected: boo
   return (
     <button
       type="button"
-      className={selected ? 'leads-chip is-selected' : 'leads-chip'}
+      className={selected ? 'riravize-chip leads-chip is-selected' : 'riravize-chip leads-chip'}
       aria-pressed={selected}
       onClick={onClick}
     >
@@ -461,7 +461,7 @@ const StatusChips = observer(function StatusChips({ state }: { state: LeadsScree
             type="button"
             role="radio"
             aria-checked={selected}
-            className={selected ? 'leads-chip is-selected' : 'leads-chip'}
+            className={selected ? 'riravize-chip leads-chip is-selected' : 'riravize-chip leads-chip'}
             onClick={() => state._setStatus(key)}
           >
             {selected ? <Glyph icon={ICON.check} className="leads-chip-check" /> : null}
