@@ -11,7 +11,8 @@ import { navigatorKey } from '../../ui/navigator';
 import { UiRoot } from '../../ui/overlay_host';
 import { FOLLOW_UP_PRESETS, LeadFilter, UNASSIGNED, createdPresets, pickLeadFilter } from './lead_filters';
 import { pickTeamMember } from '../../widgets/team_picker';
-import { LeadsScreen, LeadsScreenState } from './leads';
+import { LeadsScreen } from './leads';
+import { LeadsScreenState } from './leads_state';
 
 vi.mock('../../theme', async (importOriginal) => {
   const theme = await importOriginal<typeof import('../../theme')>();
