@@ -5,10 +5,10 @@ import { Api, type CrmRecord } from '../../api';
 import { showDone, showError } from '../../theme';
 import { closeOverlay, openOverlay } from '../../ui/overlays';
 import { Loader } from '../../ui/loader';
+import { AssignDialog, type Assigning } from '../../widgets/assign_dialog';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
 import { preloadLead } from '../home/routes';
-import { AssignDialog } from './assign_dialog';
 
 const SEARCH_DEBOUNCE_MS = 400;
 
@@ -41,12 +41,6 @@ export class TextController {
   set(value: string): void {
     this.text = value;
   }
-}
-
-interface Assigning {
-  readonly done: number;
-  readonly total: number;
-  readonly name: string;
 }
 
 export class LeadsScreenState {

@@ -8,7 +8,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
@@ -26,9 +25,9 @@ import { Glyph, glyph } from '../../ui/glyph';
 import { IconButton } from '../../ui/icon_button';
 import { useBackHandler } from '../../ui/navigator';
 import { closeOverlay, openOverlay } from '../../ui/overlays';
-import { animationsOff } from '../../ui/motion';
 import { ValueLoader } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
+import { AssignDialog, type Assigning } from '../../widgets/assign_dialog';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { openDealSheet, openLead } from '../home/routes';
 import { RecordTile } from './record_tile';
@@ -87,12 +86,6 @@ export function assignedText(total: number, failed: number, name: string): strin
   return failed === 0
     ? `${total} lead${total === 1 ? '' : 's'} assigned to ${name}. They get an alert.`
     : `${total - failed} assigned, ${failed} failed. Try again for the rest.`;
-}
-
-interface Assigning {
-  readonly done: number;
-  readonly total: number;
-  readonly name: string;
 }
 
 export class RecordListScreenState {
@@ -232,28 +225,6 @@ const ICON = {
   checklist: glyph(checklistIcon),
   close: glyph(closeIcon),
 };
-
-const AssignDialog = observer(function AssignDialog({
-  state,
-  closing,
-}: {
-  state: RecordListScreenState;
-  closing: boolean;
-}) {
-  const a = state._assigning;
-  const layer = ['riravize-overlay', 'riravize-dialog-layer'];
-  if (closing) layer.push('is-closing');
-  if (animationsOff()) layer.push('riravize-motion-off');
-  return (
-    <div className={layer.join(' ')}>
-      <div className="riravize-scrim" />
-      <div className="riravize-dialog rl-assign-dialog" role="alertdialog" aria-modal="true" aria-live="polite">
-        <IonSpinner name="circular" className="rl-assign-spinner" />
-        <span data-testid="assign-progress">{a ? `Assigning ${a.done} of ${a.total} to ${a.name}\u2026` : ''}</span>
-      </div>
-    </div>
-  );
-});
 
 const RecordAppBar = observer(function RecordAppBar({ state }: { state: RecordListScreenState }) {
   if (state.selecting) {

@@ -1,14 +1,21 @@
-// The dialog that shows a bulk assignment's progress; the run cannot be stopped halfway.
+// The dialog that shows a bulk assignment's progress (leads list and record lists); the run cannot
+// be stopped halfway, so it has no button and back leaves it up.
 import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { animationsOff } from '../../ui/motion';
-import type { LeadsScreenState } from './leads_state';
+import { animationsOff } from '../ui/motion';
+import './widgets.css';
+
+export interface Assigning {
+  readonly done: number;
+  readonly total: number;
+  readonly name: string;
+}
 
 export const AssignDialog = observer(function AssignDialog({
   state,
   closing,
 }: {
-  state: LeadsScreenState;
+  state: { readonly _assigning: Assigning | null };
   closing: boolean;
 }) {
   const a = state._assigning;
@@ -18,8 +25,8 @@ export const AssignDialog = observer(function AssignDialog({
   return (
     <div className={layer.join(' ')}>
       <div className="riravize-scrim" />
-      <div className="riravize-dialog leads-assign-dialog" role="alertdialog" aria-modal="true" aria-live="polite">
-        <IonSpinner name="circular" className="leads-assign-spinner" />
+      <div className="riravize-dialog assign-dialog" role="alertdialog" aria-modal="true" aria-live="polite">
+        <IonSpinner name="circular" className="assign-dialog-spinner" />
         <span data-testid="assign-progress">{a ? `Assigning ${a.done} of ${a.total} to ${a.name}\u2026` : ''}</span>
       </div>
     </div>
