@@ -1,6 +1,7 @@
 // npx tsx bench/profile.ts: one sign-in → Leads run under a Chromium trace and a CPU profile, at
 // the bench's 4× slowdown and 100 ms answers: the requests, every main-thread task over 2 ms with
 // what it spent its time on, the functions behind the longest tasks, and the top self times.
+// LANDING=1 profiles the sign-in that lands on the Today tab instead, up to that tab complete.
 // Builds an unminified copy first (BUILD=0 reuses the last one). Writes
 // test-results/bench-trace.json (open it in the DevTools performance panel). TOP=n sets how many
 // functions each long task lists.
@@ -82,9 +83,12 @@ async function main() {
     });
     await cdp.send('Profiler.start');
     await page.evaluate(() => performance.mark('bench-tap'));
-    await probe(page, (p) => p.armSignIn());
+    // LANDING=1: the sign-in that lands on the Today tab, nothing else tapped, up to that tab complete.
+    const landing = process.env.LANDING === '1';
+    if (landing) await probe(page, (p) => p.armLanding());
+    else await probe(page, (p) => p.armSignIn());
     await page.getByTestId('login-submit').tap();
-    const s = await probe(page, (p) => p.signIn);
+    const s = landing ? await probe(page, (p) => p.landing) : await probe(page, (p) => p.signIn);
     const tap = s.tap ?? s.armedAt;
     console.log(
       `Tapped ${(tap - s.armedAt).toFixed(0)} ms after the mark; the shell on screen ${((s.shellAt ?? NaN) - tap).toFixed(0)} ms, the rows painted ${(s.at - tap).toFixed(0)} ms after the tap`,

@@ -69,4 +69,37 @@ describe('glyph images made ahead', () => {
     idle.shift()?.();
     expect(drawn.at(-1)).toEqual({ name: third, hidden: true });
   });
+
+  it('draws nothing while a touch has just begun or input is pending, and goes on after', async () => {
+    vi.useFakeTimers();
+    try {
+      const idle: (() => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+      let pending = false;
+      vi.stubGlobal('navigator', { ...navigator, scheduling: { isInputPending: () => pending } });
+      vi.resetModules();
+      const fresh = await import('./glyph');
+      const append = vi.spyOn(document.body, 'appendChild');
+      const name = fresh.glyph('/assets/warm-touch.svg');
+      const warmed = () => append.mock.calls.some(([n]) => (n as HTMLElement).querySelector?.(`.${name}`));
+
+      document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      idle.shift()?.();
+      expect(warmed()).toBe(false);
+      expect(idle).toEqual([]);
+
+      // The pause over, the next idle moment would draw it, but input waiting comes first again.
+      pending = true;
+      vi.advanceTimersByTime(1000);
+      idle.shift()?.();
+      expect(warmed()).toBe(false);
+
+      pending = false;
+      vi.advanceTimersByTime(50);
+      idle.shift()?.();
+      expect(warmed()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

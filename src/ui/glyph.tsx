@@ -74,11 +74,30 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 50);
 }
 
+/** Until when the warm-up waits: a touch has begun, and its tap's handler must not queue behind an image. */
+let pausedUntil = 0;
+const PAUSE_MS = 1000;
+if (typeof addEventListener === 'function') {
+  const pause = () => (pausedUntil = performance.now() + PAUSE_MS);
+  for (const type of ['pointerdown', 'touchstart', 'keydown'])
+    addEventListener(type, pause, { capture: true, passive: true });
+}
+
+function inputFirst(): boolean {
+  const scheduling = (navigator as Navigator & { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return performance.now() < pausedUntil || scheduling?.isInputPending?.() === true;
+}
+
 /**
- * One image per idle period, so that an answer from the network never waits behind more than one.
+ * One image per idle period, so that an answer from the network never waits behind more than one;
+ * none while a touch or key is pending or has just begun, so that a tap's handler runs at once.
  * The element gets its style (which loads its image) and leaves at once.
  */
 function warmNext(): void {
+  if (typeof performance !== 'undefined' && inputFirst()) {
+    setTimeout(() => whenIdle(warmNext), Math.max(50, pausedUntil - performance.now()));
+    return;
+  }
   const name = cold.shift();
   if (name !== undefined && sheet) {
     if (!warmRuleAdded) {

@@ -62,6 +62,19 @@ function takeEarly(): Promise<Planned> | undefined {
   return e && e.session === Api.instance.session ? e.planned : undefined;
 }
 
+/** Resolves in a later task (a message, not a clamped timer), once the browser could draw or take input. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 type Groups = ReturnType<typeof groupItems>;
 /** One empty list, so that a group read twice before the first load is the same list. */
 const NONE: readonly _Item[] = [];
@@ -71,6 +84,9 @@ export class TodayScreenState {
   readonly _planned = new ValueLoader<Groups>(async () => {
     const [calls, meetings, tasks] = await (takeEarly() ?? askPlanned());
     void this._loadCounts();
+    // The count requests are on their way; the rows are drawn in a task of their own, so that
+    // sending six requests and rendering every row do not add up to one long task.
+    await nextTask();
     const items = [
       ...calls.map((r) => makeItem('Call', r)),
       ...meetings.map((r) => makeItem('Meeting', r)),
