@@ -688,6 +688,7 @@ async function main() {
     criticalPathRoundTrips: pick((r) => r.roundTrips, '', 0),
     signInRatio: pick((r) => r.signIn / (r.roundTrips * LATENCY_MS), '×', 2),
     appTimeOnPath: pick((r) => r.gaps.reduce((a, x) => a + x, 0), 'ms', 0),
+    tapToFirstRequest: pick((r) => r.gaps[0]!, 'ms', 0),
     signInLongestTask: pick((r) => r.signInLongest, 'ms', 0),
     signInBlockingTime: pick((r) => r.signInBlocking, 'ms', 0),
     listRender: pick((r) => r.listRender, 'ms', 0),
@@ -773,6 +774,7 @@ async function main() {
     verdict(f.signInRatio.median <= GOALS.signInRatio, `≤ ${GOALS.signInRatio}×`),
   );
   row('… the app’s own time on that path', f.appTimeOnPath);
+  row('… "Log in" tap → its first request sent', f.tapToFirstRequest);
   for (const g of gaps) console.log(`      ${g.name.padEnd(46)} ${`${g.ms} ms`.padStart(11)}`);
   row(
     '… longest task between tap and rows',
