@@ -365,7 +365,13 @@ async function landing(standin: Standin, browser: Awaited<ReturnType<typeof laun
     return {
       complete: l.at - tap,
       requests: apiBetween(l.resources, tap, l.at).length,
-      longest: (await longestBetween(o.page, tap, l.at)).longest,
+      longest: await longestBetween(o.page, tap, l.at).then((t) => {
+        debug(
+          'landing long tasks (start after the tap, ms):',
+          t.tasks.map((x) => `${(x.start - tap).toFixed(0)}+${x.duration.toFixed(0)}`).join(' '),
+        );
+        return t.longest;
+      }),
       nodes: l.nodes,
     };
   } finally {

@@ -20,7 +20,9 @@ export class DuePaymentsCardState {
   }
 
   firstShown(): void {
-    void this.reload();
+    // The Today tab reloads the card as it is first shown too (its ref is set when the shell was
+    // built ahead): one request, not a second that makes the first moot.
+    if (!this._list.started) void this.reload();
   }
 
   dispose(): void {

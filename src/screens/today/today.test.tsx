@@ -10,6 +10,7 @@ import { pickDate, pickTime } from '../../ui/date_time_picker';
 import { showSnack } from '../../ui/snack';
 import { openRecordList } from '../home/routes';
 import { statCards } from './stat_cards';
+import { DuePaymentsCardState } from '../payments/due_payments_card';
 import { TodayScreenState, greeting } from './today';
 import { makeItem, type _Item } from './today_items';
 
@@ -78,6 +79,25 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('first shown', () => {
+  it('asks for the due payments once when the tab and its card, built ahead, are first shown', async () => {
+    const state = new TodayScreenState();
+    const card = new DuePaymentsCardState();
+    (state.dueKey as { current: DuePaymentsCardState | null }).current = card;
+    // The tab renders before its card: both start in the render that first shows them.
+    state.firstShown();
+    card.firstShown();
+    await settle();
+    const dueLists = () =>
+      crm.sent.filter((s) => s.path === 'CPayment' && !s.query.some(([k, v]) => k === 'maxSize' && v === '1'));
+    expect(dueLists()).toHaveLength(1);
+    // A later reload of the tab still asks again.
+    await state._load();
+    expect(dueLists()).toHaveLength(2);
+    card.dispose();
+  });
+});
 
 describe('counts', () => {
   it('shows a failed count as nothing and the others as numbers', async () => {
