@@ -3,9 +3,8 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Api, type CrmRecord } from '../../api';
 import { showDone, showError } from '../../theme';
-import { closeOverlay, openOverlay } from '../../ui/overlays';
 import { Loader } from '../../ui/loader';
-import { AssignDialog, type Assigning } from '../../widgets/assign_dialog';
+import { assignLeads, assignedText } from '../../widgets/assign_dialog';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
 import { preloadLead } from '../home/routes';
@@ -66,7 +65,6 @@ export class LeadsScreenState {
   /** Lead ids in the order selected. */
   readonly _selected = observable.set<string>();
   /** The bulk assignment's progress while it runs. */
-  _assigning: Assigning | null = null;
   disposed = false;
 
   private readonly _toggles = new Map<string, () => void>();
@@ -78,7 +76,6 @@ export class LeadsScreenState {
       _mine: observable,
       _filters: observableRef,
       _selecting: observable,
-      _assigning: observableRef,
       _setStatus: action,
       _setMine: action,
       _removeFilter: action,
@@ -219,43 +216,14 @@ export class LeadsScreenState {
     const member = await pickTeamMember();
     if (!member || this.disposed) return;
     const ids = [...this._selected];
-    const total = ids.length;
     const name = text(member.name);
-    const userId = text(member.id);
-    let done = 0;
-    let failed = 0;
-    runInAction(() => (this._assigning = { done, total, name }));
-    const dialog = openOverlay(
-      'dialog',
-      // The run cannot be stopped halfway, so back leaves the dialog up.
-      () => {},
-      (closing) => <AssignDialog state={this} closing={closing} />,
-    );
-    try {
-      for (const id of ids) {
-        try {
-          await Api.instance.assign('Lead', id, userId);
-        } catch {
-          failed++;
-        }
-        done++;
-        runInAction(() => (this._assigning = { done, total, name }));
-      }
-    } finally {
-      // Closed even when the screen went away meanwhile: nothing else could ever close it.
-      closeOverlay(dialog, 0);
-      runInAction(() => (this._assigning = null));
-    }
+    const failed = await assignLeads(ids, text(member.id), name);
     if (this.disposed) return;
     runInAction(() => {
       this._selected.clear();
       this._selecting = false;
     });
-    showDone(
-      failed === 0
-        ? `${total} lead${total === 1 ? '' : 's'} assigned to ${name}. They get an alert.`
-        : `${total - failed} assigned, ${failed} failed. Try again for the rest.`,
-    );
+    showDone(assignedText(ids.length, failed, name));
     void this._load();
   }
 

@@ -12,7 +12,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import checklistIcon from '@material-symbols/svg-400/outlined/checklist.svg';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
@@ -24,10 +24,9 @@ import { BackButton } from '../../ui/back_button';
 import { Glyph, glyph } from '../../ui/glyph';
 import { IconButton } from '../../ui/icon_button';
 import { useBackHandler } from '../../ui/navigator';
-import { closeOverlay, openOverlay } from '../../ui/overlays';
 import { ValueLoader } from '../../ui/loader';
 import { useScreenState } from '../../ui/screen_state';
-import { AssignDialog, type Assigning } from '../../widgets/assign_dialog';
+import { assignLeads, assignedText } from '../../widgets/assign_dialog';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { openDealSheet, openLead } from '../home/routes';
 import { RecordTile } from './record_tile';
@@ -81,13 +80,6 @@ export function answerTotal(answer: unknown, received: number): number {
   return typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : received;
 }
 
-/** The report after a bulk assignment. */
-export function assignedText(total: number, failed: number, name: string): string {
-  return failed === 0
-    ? `${total} lead${total === 1 ? '' : 's'} assigned to ${name}. They get an alert.`
-    : `${total - failed} assigned, ${failed} failed. Try again for the rest.`;
-}
-
 export class RecordListScreenState {
   /** Loads are not held back; only the last one started may change what is shown. */
   readonly _list = new ValueLoader<{ records: readonly CrmRecord[]; total: number }>(async () => {
@@ -98,13 +90,11 @@ export class RecordListScreenState {
   selecting = false;
   /** Record ids in the order selected. */
   readonly selected = observable.set<string>();
-  _assigning: Assigning | null = null;
   disposed = false;
 
   constructor(readonly props: RecordListProps) {
     makeObservable<RecordListScreenState>(this, {
       selecting: observable,
-      _assigning: observableRef,
       _toggle: action,
       _startSelection: action,
       _cancelSelection: action,
@@ -183,35 +173,11 @@ export class RecordListScreenState {
     const member = await pickTeamMember();
     if (!member || this.disposed) return;
     const ids = [...this.selected];
-    const total = ids.length;
     const name = text(member.name);
-    const userId = text(member.id);
-    let done = 0;
-    let failed = 0;
-    runInAction(() => (this._assigning = { done, total, name }));
-    // The run cannot be stopped halfway, so back leaves the dialog up.
-    const dialog = openOverlay(
-      'dialog',
-      () => {},
-      (closing) => <AssignDialog state={this} closing={closing} />,
-    );
-    try {
-      for (const id of ids) {
-        try {
-          await Api.instance.put(`Lead/${encodeURIComponent(id)}`, { assignedUserId: userId });
-        } catch {
-          failed++;
-        }
-        done++;
-        runInAction(() => (this._assigning = { done, total, name }));
-      }
-    } finally {
-      closeOverlay(dialog, 0);
-      runInAction(() => (this._assigning = null));
-    }
+    const failed = await assignLeads(ids, text(member.id), name);
     if (this.disposed) return;
     this._cancelSelection();
-    showDone(assignedText(total, failed, name));
+    showDone(assignedText(ids.length, failed, name));
     void this._load();
   }
 
