@@ -1,12 +1,10 @@
 // The sheet that edits an instalment and overwrites its payment fields.
 import { useState } from 'react';
-import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
 import { Api, ymd, type CrmRecord } from '../../api';
 import { textIn as text } from '../../api/decode';
 import { amountText, amountValue, dueDay, parseAmount } from '../../format';
 import { showError } from '../../theme';
-import { Glyph, glyph } from '../../ui/glyph';
-import { MethodBox, PAYMENT_METHODS, TextBox, dateField, openSheet, type SheetLife } from './sheet_fields';
+import { MethodBox, PAYMENT_METHODS, SaveFooter, TextBox, dateField, openSheet, type SheetLife } from './sheet_fields';
 import './payment_parts.css';
 
 /** Edits an instalment and overwrites its payment fields; true when saved. */
@@ -119,20 +117,7 @@ function EditPaymentSheet({
       {dateField('Paid date', paidDate, setPaidDate, 'paid-date')}
       <MethodBox label="Payment method" value={method} options={['', ...PAYMENT_METHODS]} onChange={setMethod} />
       <TextBox label="Reference no." value={reference} onChange={setReference} />
-      {error ? (
-        <p className="pay-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <button
-        type="button"
-        className="riravize-primary-button pay-button"
-        disabled={saving}
-        onClick={() => void save()}
-      >
-        <Glyph icon={glyph(checkIcon)} />
-        Save changes
-      </button>
+      <SaveFooter error={error} saving={saving} onSave={() => void save()} label="Save changes" />
     </div>
   );
 }

@@ -1,16 +1,15 @@
 // The sheet that records money received against an instalment.
 import { useState } from 'react';
-import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
 import { Api, ymd, type CrmRecord } from '../../api';
 import { textIn as text } from '../../api/decode';
 import { amountText, amountValue, fmtMoney, parseAmount } from '../../format';
 import { showDone, showError } from '../../theme';
-import { Glyph, glyph } from '../../ui/glyph';
 import {
   DateBox,
   EARLIEST,
   MethodBox,
   PAYMENT_METHODS,
+  SaveFooter,
   TextBox,
   addDays,
   openSheet,
@@ -85,20 +84,7 @@ function RecordPaymentSheet({
       />
       <MethodBox label="Payment method" value={method} options={PAYMENT_METHODS} onChange={setMethod} />
       <TextBox label="Reference no. (optional)" value={reference} onChange={setReference} />
-      {error ? (
-        <p className="pay-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <button
-        type="button"
-        className="riravize-primary-button pay-button is-green"
-        disabled={saving}
-        onClick={() => void save()}
-      >
-        <Glyph icon={glyph(checkIcon)} />
-        Save payment
-      </button>
+      <SaveFooter error={error} saving={saving} onSave={() => void save()} label="Save payment" green />
     </div>
   );
 }

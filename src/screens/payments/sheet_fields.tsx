@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg';
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
 import { fmtDayMonthYear } from '../../format';
 import { pickDate } from '../../ui/date_time_picker';
 import { Glyph, glyph } from '../../ui/glyph';
@@ -147,6 +148,40 @@ export function MethodBox({
 }
 
 /** Whether the sheet is still open, for writes that finish after it closed. */
+/** The foot of a payment sheet: the save's failure, then its button (locked while it runs). */
+export function SaveFooter({
+  error,
+  saving,
+  onSave,
+  label,
+  green = false,
+}: {
+  error: string | null | undefined;
+  saving: boolean;
+  onSave: () => void;
+  label: string;
+  green?: boolean;
+}) {
+  return (
+    <>
+      {error ? (
+        <p className="pay-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <button
+        type="button"
+        className={`riravize-primary-button pay-button${green ? ' is-green' : ''}`}
+        disabled={saving}
+        onClick={onSave}
+      >
+        <Glyph icon={glyph(checkIcon)} />
+        {label}
+      </button>
+    </>
+  );
+}
+
 export interface SheetLife {
   closed: boolean;
 }
