@@ -158,6 +158,24 @@ export function pageProbe(): void {
     { capture: true },
   );
 
+  /** What an endless animation would be: each running one's element, as tag.class#testid. */
+  const animations = () =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => {
+        const el = (a.effect as KeyframeEffect | null)?.target;
+        if (!el) return '?';
+        const host =
+          el.getRootNode() instanceof ShadowRoot
+            ? `${(el.getRootNode() as ShadowRoot).host.tagName.toLowerCase()}>`
+            : '';
+        const id = el.closest('[data-testid]')?.getAttribute('data-testid');
+        return `${host}${el.tagName.toLowerCase()}.${[...el.classList].join('.')}${id ? `@${id}` : ''}`;
+      })
+      .slice(0, 6)
+      .join(', ') || 'none';
+
   const probe: Probe = {
     splash: painted(() => document.querySelector('[data-testid="splash"]') !== null),
     longTasks,
@@ -248,14 +266,17 @@ export function pageProbe(): void {
           }
           last = now;
           if (now - since >= ms) resolve();
-          else if (now - start >= limitMs)
+          else if (now - start >= limitMs) {
+            const sent = resources().filter((r) => r.start >= start);
+            const names = [...new Set(sent.map((r) => r.name.replace(/^.*\/api\/v1\//, '').replace(/\?.*$/, '')))];
             reject(
               new Error(
                 `the page was not quiet for ${ms} ms on end within ${limitMs} ms ` +
-                  `(${busy} busy spells, ${longTasks.filter((t) => t.start >= start).length} long tasks)`,
+                  `(${busy} busy spells, ${longTasks.filter((t) => t.start >= start).length} long tasks, ` +
+                  `${sent.length} requests: ${names.slice(0, 8).join(', ')}; running animations: ${animations()})`,
               ),
             );
-          else requestIdleCallback(idle, { timeout: 1000 });
+          } else requestIdleCallback(idle, { timeout: 1000 });
         };
         requestIdleCallback(idle, { timeout: 1000 });
       });
