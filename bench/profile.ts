@@ -75,6 +75,7 @@ async function main() {
         'devtools.timeline',
         'disabled-by-default-devtools.timeline',
         'disabled-by-default-devtools.timeline.frame',
+        'disabled-by-default-devtools.timeline.stack',
         'blink.user_timing',
         'v8.execute',
         'loading',

@@ -158,6 +158,75 @@ describe('home shell', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('holds a hidden Today tab back while the Leads tab, turned to at once, draws its rows; Today is ready when turned to', async () => {
+    fx = await startApp();
+    const app = fx;
+    // As a user who goes straight to the Leads tab: it is tapped in the shell's first frame.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { __leadsAt?: number; __todayRowAt?: number };
+      let tapped = false;
+      let leadsSeen = false;
+      const seen = new MutationObserver(() => {
+        const nav = document.querySelector<HTMLElement>('[data-testid="nav-leads"]');
+        if (nav && !tapped) {
+          tapped = true;
+          requestAnimationFrame(() => nav.click());
+        }
+        if (
+          w.__todayRowAt === undefined &&
+          document.querySelector('[data-testid="tab-today"] [data-testid="today-item"]')
+        )
+          w.__todayRowAt = performance.now();
+        const rows = document.querySelector(
+          '[data-testid="tab-leads"]:not(.home-tab-hidden) [data-testid="lead-tile"]',
+        );
+        if (rows && !leadsSeen) {
+          leadsSeen = true;
+          requestAnimationFrame(() => setTimeout(() => (w.__leadsAt = performance.now()), 0));
+        }
+      });
+      seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    // The leads answer last, so that Today's answers are in while the Leads tab still waits.
+    app.standin.latency(600, { method: 'GET', path: 'Lead' });
+    await openSignedIn(app, 'anita');
+    const state = () =>
+      app.page.evaluate(() => {
+        const w = window as unknown as { __leadsAt?: number; __todayRowAt?: number };
+        return {
+          leadsAt: w.__leadsAt,
+          todayRowAt: w.__todayRowAt,
+          requests: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+            url: decodeURIComponent(e.name),
+            start: e.startTime,
+          })),
+        };
+      });
+    // Today's numbers: one-record counts of the day (and of the due payments).
+    const todayCount = (url: string) =>
+      /\/api\/v1\/(Lead|Call|Opportunity|CPayment)\?select=id&maxSize=1(&|$)/.test(url) &&
+      (/createdAt|dateStart/.test(url) || url.includes('/CPayment?'));
+    await expect.poll(async () => (await state()).todayRowAt !== undefined, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await state()).requests.filter((r) => todayCount(r.url)).length).toBe(6);
+    const { leadsAt, todayRowAt, requests } = await state();
+    expect(leadsAt).toBeTypeOf('number');
+    expect(todayRowAt).toBeGreaterThan(leadsAt!);
+    expect(requests.filter((r) => todayCount(r.url) && r.start < leadsAt!).map((r) => r.url)).toEqual([]);
+
+    // Turned to, the tab shows what it loaded meanwhile, asking for nothing (the other tabs load
+    // in the background meanwhile).
+    const todays = (url: string) =>
+      todayCount(url) || /\/api\/v1\/(Call|Meeting|Task|CPayment)\?select=id,name/.test(url);
+    const before = (await state()).requests.filter((r) => todays(r.url)).length;
+    await visible(app, 'nav-today').tap();
+    await expect.poll(() => visible(app, 'today-item').count()).toBeGreaterThan(0);
+    const values = await visible(app, 'tab-today').locator('.today-stat-value').allTextContents();
+    expect(values).toHaveLength(8);
+    expect(values).not.toContain('\u2013');
+    expect((await state()).requests.filter((r) => todays(r.url)).length).toBe(before);
+    expect(app.errors).toEqual([]);
+  });
+
   it('rebuilds the shell for a new branch, which later requests carry; the same branch keeps it', async () => {
     fx = await startApp();
     const app = fx;

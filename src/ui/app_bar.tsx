@@ -21,7 +21,10 @@ export function AppBarHeader({ children }: { children: ReactNode }) {
       if (!live) return;
       scroller = el;
       el.addEventListener('scroll', onScroll, { passive: true });
-      onScroll();
+      // In the next frame, whose layout is due anyway: read now, scrollTop would force one of its own.
+      requestAnimationFrame(() => {
+        if (live) onScroll();
+      });
     });
     return () => {
       live = false;

@@ -1,5 +1,5 @@
 // The home shell: the five tabs behind the bottom navigation bar, and the start-up and resume work.
-import { createRef, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createRef, startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -25,7 +25,7 @@ import { Reminders } from '../../reminders';
 import { showDone } from '../../theme';
 import { Glyph, glyph } from '../../ui/glyph';
 import { usePageActive } from '../../ui/navigator';
-import { afterPaint, useScreenState, whenIdle } from '../../ui/screen_state';
+import { TabVisibility, TabVisibilityContext, afterPaint, useScreenState, whenIdle } from '../../ui/screen_state';
 import { AlertsScreen, type AlertsScreenState } from '../alerts/alerts';
 import { DashboardScreen } from '../dashboard/dashboard';
 import { LeadsScreen } from '../leads/leads';
@@ -241,6 +241,12 @@ function tabScreen(index: number, state: HomeShellState): ReactNode {
 const TabStack = observer(function TabStack({ state }: { state: HomeShellState }) {
   // The screens are made once: a redraw of the shell must not rebuild them.
   const [screens] = useState(() => DESTINATIONS.map((_, i) => tabScreen(i, state)));
+  // A hidden tab draws what it loaded once the shown tab's content is drawn, or when it is shown.
+  const [visibility] = useState(() =>
+    DESTINATIONS.map((_, i) => new TabVisibility(i === state.tab, afterShownContent)),
+  );
+  const tab = state.tab;
+  useLayoutEffect(() => visibility.forEach((v, i) => v.set(i === tab)), [visibility, tab]);
   const [later] = useState(() => DESTINATIONS.map((_, i) => i).filter((i) => i !== state.tab && i !== TAB_LEADS));
   const [built, setBuilt] = useState(0);
   const selected = useRef(new Set<number>());
@@ -271,7 +277,9 @@ const TabStack = observer(function TabStack({ state }: { state: HomeShellState }
             inert={!shown}
             aria-hidden={!shown || undefined}
           >
-            {waiting ? null : screens[i]}
+            <TabVisibilityContext.Provider value={visibility[i]!}>
+              {waiting ? null : screens[i]}
+            </TabVisibilityContext.Provider>
           </div>
         );
       })}

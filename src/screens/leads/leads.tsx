@@ -29,7 +29,7 @@ import { useBackHandler, usePageActive } from '../../ui/navigator';
 import { Glyph, glyph } from '../../ui/glyph';
 import { GuideCard } from '../../ui/guide_card';
 import { IconButton } from '../../ui/icon_button';
-import { useScreenState } from '../../ui/screen_state';
+import { useScreenState, useTabVisibility } from '../../ui/screen_state';
 import { FailedState, LoadingState, MessageState } from '../../ui/states';
 import { LeadTile } from '../../widgets/lead_tile';
 import { TabAppBar } from '../../widgets/tab_app_bar';
@@ -297,7 +297,8 @@ function WarmRows() {
 
 /** The Leads tab. The home shell builds it once and keeps it while the user switches tabs. */
 export function LeadsScreen() {
-  const state = useScreenState(() => new LeadsScreenState());
+  const tab = useTabVisibility();
+  const state = useScreenState(() => new LeadsScreenState(tab));
   return (
     <IonPage className="leads-screen" data-testid="leads-screen">
       <SelectionBack state={state} />

@@ -4,6 +4,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { Api, type CrmRecord } from '../../api';
 import { showDone, showError } from '../../theme';
 import { Loader } from '../../ui/loader';
+import { TabVisibility } from '../../ui/screen_state';
 import { assignLeads, assignedText } from '../../widgets/assign_dialog';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
@@ -51,15 +52,16 @@ export class LeadsScreenState {
   /** In the order added, at most one per attribute. */
   _filters: readonly LeadFilter[] = [];
   /** The list's load: its progress, its failure and the leads. */
-  readonly _list = new Loader<CrmRecord>(
-    () =>
+  readonly _list = new Loader<CrmRecord>(() =>
+    this.tab.held(
       (!this.narrowed && !this._mine ? takeEarly() : undefined) ??
-      Api.instance.leads({
-        where: this._filters.map((f) => f.where),
-        onlyMine: this._mine,
-        search: this._search.text,
-        status: this._status ?? undefined,
-      }),
+        Api.instance.leads({
+          where: this._filters.map((f) => f.where),
+          onlyMine: this._mine,
+          search: this._search.text,
+          status: this._status ?? undefined,
+        }),
+    ),
   );
   _selecting = false;
   /** Lead ids in the order selected. */
@@ -70,7 +72,7 @@ export class LeadsScreenState {
   private readonly _toggles = new Map<string, () => void>();
   private readonly _presses = new Map<string, () => void>();
 
-  constructor() {
+  constructor(private readonly tab = new TabVisibility()) {
     makeObservable<LeadsScreenState>(this, {
       _status: observable,
       _mine: observable,

@@ -7,13 +7,15 @@ import { textIn as text } from '../../api/decode';
 import { fmtDue, fmtMoney } from '../../format';
 import { Glyph, glyph } from '../../ui/glyph';
 import { Loader } from '../../ui/loader';
-import { useScreenState } from '../../ui/screen_state';
+import { TabVisibility, useScreenState, useTabVisibility } from '../../ui/screen_state';
 import { Pill, RED, paymentColor } from './payment_parts';
 import './due_payments_card.css';
 
 export class DuePaymentsCardState {
   disposed = false;
-  private readonly _list = new Loader<CrmRecord>(() => Api.instance.duePayments());
+  private readonly _list = new Loader<CrmRecord>(() => this.tab.held(Api.instance.duePayments()));
+
+  constructor(private readonly tab = new TabVisibility()) {}
 
   get items(): readonly CrmRecord[] {
     return this._list.items;
@@ -45,7 +47,8 @@ export interface DuePaymentsCardProps {
 
 /** The Today tab's open instalments due within a week or overdue. */
 export function DuePaymentsCard({ onOpen, ref }: DuePaymentsCardProps) {
-  const state = useScreenState(() => new DuePaymentsCardState());
+  const tab = useTabVisibility();
+  const state = useScreenState(() => new DuePaymentsCardState(tab));
   useImperativeHandle(ref, () => state, [state]);
   return <DuePaymentsView state={state} onOpen={onOpen} />;
 }

@@ -74,6 +74,7 @@ beforeEach(() => {
   vi.spyOn(Reminders.instance, 'refresh').mockResolvedValue();
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   Api.resetInstance();
 });
@@ -165,6 +166,9 @@ describe('row actions', () => {
     makeItem('Task', { id: 't1', name: 'Send SOP', status, parentType: 'Lead', parentId: 'l1' });
 
   it('hides a removed row at once, before the CRM answers', async () => {
+    // In an hour, on any clock: after 23:00 that would be tomorrow, under "Coming up".
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 15, 10, 0));
     calls.push({
       id: 'c1',
       name: 'Call Ann',

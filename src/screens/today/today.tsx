@@ -11,7 +11,7 @@ import { Reminders } from '../../reminders';
 import { showDone, showError } from '../../theme';
 import { GuideCard } from '../../ui/guide_card';
 import { Latest, ValueLoader } from '../../ui/loader';
-import { useScreenState } from '../../ui/screen_state';
+import { TabVisibility, useScreenState, useTabVisibility } from '../../ui/screen_state';
 import { clearSnacks, showSnack } from '../../ui/snack';
 import { loadErrorText } from '../../ui/states';
 import { TabAppBar } from '../../widgets/tab_app_bar';
@@ -82,7 +82,7 @@ const NONE: readonly _Item[] = [];
 export class TodayScreenState {
   /** The planned work in its three groups; a reload keeps the rows shown. */
   readonly _planned = new ValueLoader<Groups>(async () => {
-    const [calls, meetings, tasks] = await (takeEarly() ?? askPlanned());
+    const [calls, meetings, tasks] = await this.tab.held(takeEarly() ?? askPlanned());
     void this._loadCounts();
     // The count requests are on their way; the rows are drawn in a task of their own, so that
     // sending six requests and rendering every row do not add up to one long task.
@@ -112,7 +112,7 @@ export class TodayScreenState {
   readonly dueKey = createRef<DuePaymentsCardState>();
   disposed = false;
 
-  constructor() {
+  constructor(private readonly tab = new TabVisibility()) {
     makeObservable<TodayScreenState>(this, { range: observableRef, _removeLocally: action });
   }
 
@@ -329,7 +329,8 @@ const Greeting = observer(function Greeting() {
 });
 
 export function TodayScreen() {
-  const state = useScreenState(() => new TodayScreenState());
+  const tab = useTabVisibility();
+  const state = useScreenState(() => new TodayScreenState(tab));
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     void state._load().then(() => e.detail.complete());
   };
