@@ -2,6 +2,7 @@
 // part of the bundle of whatever opens it.
 import { createElement } from 'react';
 import { Api, isObject, seg, type CrmRecord } from '../../api';
+import { Layouts } from '../../crm/layouts';
 import { launcher } from '../../platform/launcher';
 import { openableId, webLink } from '../../push_messages';
 import { showError } from '../../theme';
@@ -11,10 +12,16 @@ import { startLeadPage } from '../lead/lead_page_load';
 
 /**
  * Fetches the lead page's code ahead, when the phone is idle (not while a list is being drawn), so
- * that the first tap on a lead waits for no download.
+ * that the first tap on a lead waits for no download; and what is the same for every lead (the
+ * layout, the booking configuration), so that the tap's own requests fit in one round of the
+ * browser's six connections to the CRM.
  */
 export function preloadLead(): void {
-  const load = () => void import('../lead/lead_detail').catch(() => undefined);
+  const load = () => {
+    void import('../lead/lead_detail').catch(() => undefined);
+    void Layouts.instance.panels('Lead').catch(() => undefined);
+    void Api.instance.bookingConfig().catch(() => undefined);
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);
 }
