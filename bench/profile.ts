@@ -1,7 +1,8 @@
 // npx tsx bench/profile.ts: one sign-in → Leads run under a Chromium trace and a CPU profile, at
 // the bench's 4× slowdown and 100 ms answers: the requests, every main-thread task over 2 ms with
 // what it spent its time on, the functions behind the longest tasks, and the top self times.
-// LANDING=1 profiles the sign-in that lands on the Today tab instead, up to that tab complete.
+// LANDING=1 profiles the sign-in that lands on the Today tab instead, up to that tab complete;
+// LEAD=1 a tap on a lead of the list after the sign-in, up to its page complete.
 // Builds an unminified copy first (BUILD=0 reuses the last one). Writes
 // test-results/bench-trace.json (open it in the DevTools performance panel). TOP=n sets how many
 // functions each long task lists.
@@ -9,7 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { launch, phoneContext } from '../e2e/browser';
 import { startStandin } from '../standin/server';
-import { pageProbe, probe, readyToSignIn } from './probe';
+import type { Locator } from 'playwright-core';
+import { pageProbe, probe, readyToSignIn, type Probe } from './probe';
 
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 100;
@@ -67,6 +69,19 @@ async function main() {
   try {
     await page.goto(standin.url + '/');
     await readyToSignIn(page);
+    // LEAD=1: the sign-in first, unprofiled; then a tap on a lead of the list, up to its page complete.
+    const lead = process.env.LEAD === '1';
+    let tile: Locator | undefined;
+    if (lead) {
+      await probe(page, (p) => p.armSignIn());
+      await page.getByTestId('login-submit').tap();
+      await probe(page, (p) => p.signIn);
+      tile = page
+        .locator('.riravize-page:not(.riravize-page-prepared) [data-testid="tab-leads"] [data-testid="lead-tile"]')
+        .nth(2);
+      await tile.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+      await probe(page, (p) => p.quietFor(1500), 'a quiet Leads list');
+    }
 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -84,6 +99,29 @@ async function main() {
     });
     await cdp.send('Profiler.start');
     await page.evaluate(() => performance.mark('bench-tap'));
+    if (tile) {
+      const id = await tile.getAttribute('data-id');
+      const done = page.evaluate((id) => {
+        const b = (window as unknown as { __bench: Probe }).__bench;
+        const from = performance.now();
+        return b.painted(
+          () =>
+            performance.getEntriesByName('lead-page-applied', 'mark').some((m) => m.startTime >= from) &&
+            document.querySelector(
+              `.riravize-page:not(.riravize-page-prepared) [data-testid="lead-detail"][data-lead-id="${id}"] [data-testid="lead-body"]`,
+            ) !== null,
+        );
+      }, id);
+      const tapAt = await page.evaluate(() => performance.now());
+      await tile.tap();
+      const at = await done;
+      console.log(
+        `Tapped lead ${id}; its page complete and painted ${(at - tapAt).toFixed(0)} ms after the tap's dispatch`,
+      );
+      await page.waitForTimeout(600);
+      await finish();
+      return;
+    }
     // LANDING=1: the sign-in that lands on the Today tab, nothing else tapped, up to that tab complete.
     const landing = process.env.LANDING === '1';
     if (landing) await probe(page, (p) => p.armLanding());
@@ -95,6 +133,13 @@ async function main() {
       `Tapped ${(tap - s.armedAt).toFixed(0)} ms after the mark; the shell on screen ${((s.shellAt ?? NaN) - tap).toFixed(0)} ms, the rows painted ${(s.at - tap).toFixed(0)} ms after the tap`,
     );
     await page.waitForTimeout(600);
+    await finish();
+  } finally {
+    await browser.close();
+    await standin.close();
+  }
+
+  async function finish() {
     const { profile } = (await cdp.send('Profiler.stop')) as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
     };
@@ -105,9 +150,6 @@ async function main() {
     writeFileSync('test-results/bench-profile.cpuprofile', JSON.stringify(profile));
     const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     report(events, profile);
-  } finally {
-    await browser.close();
-    await standin.close();
   }
 }
 
