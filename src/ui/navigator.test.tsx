@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLifecycle, setLifecycle } from '../platform/lifecycle';
 import { showConfirmDialog } from './dialog';
-import { navigatorKey, useIsTopPage } from './navigator';
+import { navigatorKey, useIsTopPage, usePageActive } from './navigator';
 import { UiRoot } from './overlay_host';
 import { showModalBottomSheet } from './sheet';
 
@@ -40,6 +40,29 @@ afterEach(() => {
 });
 
 describe('navigatorKey', () => {
+  it('builds a prepared page inactive and hidden; pushed, it is shown first and started in a later task', async () => {
+    function Prepared() {
+      return <div data-testid="page-prepared" data-active={String(usePageActive())} />;
+    }
+    render(<UiRoot root={<Page name="root" />} />);
+    const page = <Prepared />;
+    let discard!: () => void;
+    act(() => {
+      discard = navigatorKey.prepare(page);
+    });
+    await screen.findByTestId('page-prepared');
+    expect(screen.getByTestId('page-prepared').dataset.active).toBe('false');
+    expect(frameOf('prepared')).toHaveClass('riravize-page-hidden');
+
+    act(() => void navigatorKey.push(page));
+    // Shown, not yet started: the page's loads wait for the next task.
+    expect(frameOf('prepared')).not.toHaveClass('riravize-page-hidden');
+    expect(screen.getByTestId('page-prepared').dataset.active).toBe('false');
+    await vi.waitFor(() => expect(screen.getByTestId('page-prepared').dataset.active).toBe('true'));
+    discard();
+    expect(pageNames()).toEqual(['root', 'prepared']);
+  });
+
   it('resolves a push with the value its page pops with, and a pop at the root does nothing', async () => {
     render(<UiRoot root={<Page name="root" />} />);
     let result!: Promise<string | undefined>;

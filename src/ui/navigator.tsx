@@ -271,7 +271,7 @@ export function useIsTopPage(): boolean {
 
 /**
  * False while the calling page is prepared ahead and not yet pushed; the component re-renders
- * when it is pushed. Outside the navigator it is true.
+ * once the pushed page has been shown (a frame later). Outside the navigator it is true.
  */
 export function usePageActive(): boolean {
   return useContext(PageContext)?.active ?? true;
@@ -341,7 +341,26 @@ interface FrameProps {
 
 function PageFrame({ entry, isTop, isRoot, visible, inert }: FrameProps) {
   const prepared = entry.phase === 'prepared';
-  const info = useMemo(() => ({ id: entry.id, isTop, isRoot, active: !prepared }), [entry.id, isTop, isRoot, prepared]);
+  // A prepared page that is pushed is shown first and started a frame later: its loads, effects
+  // and the renders they bring are not added to the task that restyles the page to show it.
+  const [started, setStarted] = useState(!prepared);
+  useEffect(() => {
+    if (prepared || started) return;
+    let gone = false;
+    const start = () => {
+      if (!gone) setStarted(true);
+    };
+    const frame = requestAnimationFrame(() => setTimeout(start, 0));
+    // Where frames do not come (a hidden window).
+    const fallback = setTimeout(start, 100);
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+    };
+  }, [prepared, started]);
+  const active = !prepared && started;
+  const info = useMemo(() => ({ id: entry.id, isTop, isRoot, active }), [entry.id, isTop, isRoot, active]);
   // A prepared page is built at low priority, so that typing and taps go first; pushed before
   // that, it is built at once.
   const [built, setBuilt] = useState(!prepared);
