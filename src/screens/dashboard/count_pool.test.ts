@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CountPool, PoolClosed } from './count_pool';
+import { TabVisibility } from '../../ui/screen_state';
+import { CountPool, PoolClosed, askInTurn } from './count_pool';
 
 /** A job that waits until released; records how many jobs ran at once. */
 function gated() {
@@ -44,6 +45,29 @@ describe('CountPool', () => {
     expect(g.most()).toBe(2);
   });
 
+  it('reads its size as jobs start: one at a time behind the shown tab, more once the tab is shown', async () => {
+    const g = gated();
+    let shown = false;
+    const pool = new CountPool(
+      () => true,
+      () => (shown ? 3 : 1),
+    );
+    const all = Promise.all([0, 1, 2, 3, 4].map((i) => pool.run(g.job(i))));
+    await tick();
+    expect(g.started).toEqual([0]);
+    shown = true;
+    g.releases[0]!();
+    await tick();
+    // The finished job's place and the two the larger size allows.
+    expect(g.started).toEqual([0, 1, 2, 3]);
+    for (const i of [1, 2, 3, 4]) {
+      await tick();
+      g.releases[i]!();
+    }
+    expect(await all).toEqual([0, 10, 20, 30, 40]);
+    expect(g.most()).toBe(3);
+  });
+
   it('sends nothing more once its load is no longer live; queued jobs reject unsent', async () => {
     const g = gated();
     let live = true;
@@ -81,5 +105,48 @@ describe('CountPool', () => {
         throw new Error('bad');
       }),
     ).rejects.toThrow('bad');
+  });
+});
+
+describe('askInTurn', () => {
+  it("sends a shown tab's requests at once and a hidden tab's one at a time", async () => {
+    const shown = gated();
+    const a = askInTurn(
+      new TabVisibility(true),
+      [0, 1, 2].map((i) => shown.job(i)),
+      () => true,
+    );
+    expect(shown.started).toEqual([0, 1, 2]);
+    [0, 1, 2].forEach((i) => shown.releases[i]!());
+    expect(await a).toEqual([0, 10, 20]);
+
+    const hidden = gated();
+    const b = askInTurn(
+      new TabVisibility(false),
+      [0, 1, 2].map((i) => hidden.job(i)),
+      () => true,
+    );
+    for (const i of [0, 1, 2]) {
+      await tick();
+      expect(hidden.started).toEqual([0, 1, 2].slice(0, i + 1));
+      hidden.releases[i]!();
+    }
+    expect(await b).toEqual([0, 10, 20]);
+    expect(hidden.most()).toBe(1);
+  });
+
+  it('stops sending once the screen is gone', async () => {
+    const g = gated();
+    let live = true;
+    const all = askInTurn(
+      new TabVisibility(false),
+      [0, 1].map((i) => g.job(i)),
+      () => live,
+    );
+    await tick();
+    live = false;
+    g.releases[0]!();
+    await expect(all).rejects.toBeInstanceOf(PoolClosed);
+    expect(g.started).toEqual([0]);
   });
 });

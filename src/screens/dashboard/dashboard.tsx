@@ -5,7 +5,7 @@ import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherE
 import { observer } from 'mobx-react-lite';
 import { Api } from '../../api';
 import { RangeBar } from '../../range';
-import { useScreenState } from '../../ui/screen_state';
+import { useScreenState, useTabVisibility } from '../../ui/screen_state';
 import { loadErrorText } from '../../ui/states';
 import { TabAppBar } from '../../widgets/tab_app_bar';
 import { StageCard, StatusCard, TeamCard, Tiles } from './dashboard_cards';
@@ -46,7 +46,8 @@ const DashboardTitle = observer(function DashboardTitle() {
 });
 
 export function DashboardScreen() {
-  const state = useScreenState(() => new DashboardScreenState());
+  const tab = useTabVisibility();
+  const state = useScreenState(() => new DashboardScreenState(tab));
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     void state._load().then(() => e.detail.complete());
   };

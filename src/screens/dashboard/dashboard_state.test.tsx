@@ -7,6 +7,7 @@ import { FakeCrm, freshCrm, signIn, type Sent } from '../../test/fake_crm';
 import { statusColor } from '../../theme';
 import { stageColor } from '../../widgets/stage_color';
 import { BACKGROUND_POOL_SIZE } from './count_pool';
+import { TabVisibility } from '../../ui/screen_state';
 import { DashboardScreenState, byLabel } from './dashboard_state';
 import { openRecordList } from '../home/routes';
 
@@ -157,18 +158,21 @@ describe('ranges', () => {
       if (path.endsWith('/User')) return respond(200, { total: 0, list: [] });
       return respond(200, { total: mine === 1 ? 1 : 9, list: [] });
     };
-    const state = new DashboardScreenState();
+    // Behind the shown tab, as the first load is.
+    const tab = new TabVisibility(false);
+    const state = new DashboardScreenState(tab);
     const old = state._load();
     await new Promise((r) => setTimeout(r, 0));
     phase = 2;
+    tab.set(true);
     state._setRange(TimeRange.of('all'));
     await vi.waitFor(() => expect(state.leadsReceived).toBe(9));
     release();
     await old;
     expect(state.leadsReceived).toBe(9);
     expect(state.loading).toBe(false);
-    // The old load (the first, two at a time behind the shown tab) sent only what it had in
-    // flight when the range changed; the new one sent everything.
+    // The old load (one at a time behind the shown tab) sent only what it had in flight when the
+    // range changed; the new one, with the tab shown, sent everything.
     const oneLoad = 4 + Api.leadStatuses.size + Api.dealStages.length + 1;
     expect(crm.net.sent.length).toBe(oneLoad + BACKGROUND_POOL_SIZE);
   });

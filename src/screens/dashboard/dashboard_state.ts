@@ -4,7 +4,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Api, type WhereItem } from '../../api';
 import { TimeRange, loadRange, saveRange } from '../../range';
 import { Latest, Loader } from '../../ui/loader';
-import { afterPaint, whenIdle } from '../../ui/screen_state';
+import { TabVisibility, afterPaint, whenIdle } from '../../ui/screen_state';
 import { BACKGROUND_POOL_SIZE, COUNT_POOL_SIZE, CountPool } from './count_pool';
 import { openRecordList } from '../home/routes';
 
@@ -62,12 +62,12 @@ export class DashboardScreenState {
   private readonly _storedRange = new Latest();
   disposed = false;
   /**
-   * The first load starts with the home shell, behind the tab in view: it takes fewer of the
-   * connections so that the shown tab's own requests are not queued behind fifty counts.
+   * Behind the tab in view (the first load starts with the home shell) the counts take one
+   * connection, so that the shown screen's own requests are not queued behind fifty counts.
    */
-  private _poolSize = BACKGROUND_POOL_SIZE;
+  private readonly _poolSize = () => (this.tab.shown ? COUNT_POOL_SIZE : BACKGROUND_POOL_SIZE);
 
-  constructor() {
+  constructor(private readonly tab = new TabVisibility()) {
     makeObservable<DashboardScreenState>(this, { range: observableRef });
   }
 
@@ -126,9 +126,7 @@ export class DashboardScreenState {
   }
 
   async _load(): Promise<void> {
-    const first = this._loader.load();
-    this._poolSize = COUNT_POOL_SIZE;
-    await first;
+    await this._loader.load();
   }
 
   _setRange(range: TimeRange): void {
@@ -172,7 +170,7 @@ export class DashboardScreenState {
   }
 
   /** One load's counts, a few at a time; nothing more is sent once a newer load or the end of the screen made it moot. */
-  async _fetch(range: TimeRange, poolSize = COUNT_POOL_SIZE): Promise<DashboardNumbers> {
+  async _fetch(range: TimeRange, poolSize: number | (() => number) = COUNT_POOL_SIZE): Promise<DashboardNumbers> {
     const api = Api.instance;
     const manager = this._manager;
     const own = !manager;

@@ -9,7 +9,7 @@ import kanbanIcon from '@material-symbols/svg-400/outlined/view_kanban.svg';
 import { Glyph, glyph } from '../../ui/glyph';
 import { GuideCard } from '../../ui/guide_card';
 import { IconButton } from '../../ui/icon_button';
-import { useScreenState } from '../../ui/screen_state';
+import { useScreenState, useTabVisibility } from '../../ui/screen_state';
 import { FailedState, LoadingState } from '../../ui/states';
 import { stageColor } from '../../widgets/stage_color';
 import { TabAppBar } from '../../widgets/tab_app_bar';
@@ -103,7 +103,8 @@ const Top = observer(function Top({ state }: { state: PipelineScreenState }) {
 
 /** The Pipeline tab. */
 export function PipelineScreen() {
-  const state = useScreenState(() => new PipelineScreenState());
+  const tab = useTabVisibility();
+  const state = useScreenState(() => new PipelineScreenState(tab));
   return (
     <IonPage className="pipeline-screen" data-testid="pipeline-screen">
       <TabAppBar title="Pipeline" actions={<Actions state={state} />} />

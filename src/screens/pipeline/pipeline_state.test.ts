@@ -3,6 +3,7 @@ import { Api } from '../../api';
 import type { ColumnResult } from '../../api/deals';
 import { ApiException } from '../../api/types';
 import { signIn } from '../../test/fake_crm';
+import { TabVisibility } from '../../ui/screen_state';
 import { PipelineScreenState } from './pipeline_state';
 
 interface Pending {
@@ -69,6 +70,28 @@ describe('PipelineScreenState', () => {
     ]);
     expect(s.total).toBe(75);
     expect(s._loading).toBe(false);
+  });
+
+  it('asks for one column at a time behind the shown tab, and for the rest at once when it is shown', async () => {
+    const tab = new TabVisibility(false);
+    const s = new PipelineScreenState(tab);
+    const loading = s._load();
+    await flush();
+    expect(deals.map((p) => p.key)).toEqual(['A']);
+    deals[0]?.resolve(column(1));
+    await flush();
+    expect(deals.map((p) => p.key)).toEqual(['A', 'B']);
+    tab.set(true);
+    deals[1]?.resolve(column(2));
+    await flush();
+    expect(deals.map((p) => p.key)).toEqual(['A', 'B', 'C']);
+    deals[2]?.resolve(column(3));
+    await loading;
+    expect([...s._data].map(([k, v]) => [k, v.total])).toEqual([
+      ['A', 1],
+      ['B', 2],
+      ['C', 3],
+    ]);
   });
 
   it("starts with 'Mine' off for a user who sees all leads, and on without a session", async () => {

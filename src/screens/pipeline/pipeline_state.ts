@@ -4,7 +4,8 @@ import { action, makeObservable, observable } from 'mobx';
 import { Api } from '../../api';
 import type { ColumnResult } from '../../api/deals';
 import { ValueLoader } from '../../ui/loader';
-import { afterPaint, whenIdle } from '../../ui/screen_state';
+import { TabVisibility, afterPaint, whenIdle } from '../../ui/screen_state';
+import { askInTurn } from '../dashboard/count_pool';
 import { openRecordList } from '../home/routes';
 
 const NO_COLUMNS: ReadonlyMap<string, ColumnResult> = new Map();
@@ -22,7 +23,7 @@ export class PipelineScreenState {
   /** Set by the board while it is on screen: moves it to a page. */
   _pageController: ((page: number, animate: boolean) => void) | undefined = undefined;
 
-  constructor() {
+  constructor(private readonly tab = new TabVisibility()) {
     makeObservable<PipelineScreenState, '_decideMine'>(this, {
       _deals: observable,
       _mine: observable,
@@ -103,8 +104,10 @@ export class PipelineScreenState {
     const deals = this._deals;
     const mine = this.mine;
     const beforeApply = this._beforeApply;
-    const answers = await Promise.all(
-      stages.map((key) => (deals ? Api.instance.deals(key, mine) : Api.instance.leadsInStatus(key, mine))),
+    const answers = await askInTurn(
+      this.tab,
+      stages.map((key) => () => (deals ? Api.instance.deals(key, mine) : Api.instance.leadsInStatus(key, mine))),
+      () => !this.disposed,
     );
     if (beforeApply) await beforeApply();
     const data = new Map<string, ColumnResult>();

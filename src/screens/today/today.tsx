@@ -15,6 +15,7 @@ import { TabVisibility, useScreenState, useTabVisibility } from '../../ui/screen
 import { clearSnacks, showSnack } from '../../ui/snack';
 import { loadErrorText } from '../../ui/states';
 import { TabAppBar } from '../../widgets/tab_app_bar';
+import { askInTurn } from '../dashboard/count_pool';
 import { DuePaymentsCard, type DuePaymentsCardState } from '../payments/due_payments_card';
 import { openLead, openRecord, openRecordList } from '../home/routes';
 import { showActionsSheet } from './actions_sheet';
@@ -97,10 +98,14 @@ export class TodayScreenState {
   /** The numbers of the range; a range set meanwhile, even an equal one, makes older ones moot. */
   readonly _counts = new ValueLoader<Counts>(async () => {
     const queries = countQueries(this.range, this.seesAll);
-    const values = await Promise.all(
-      queries.map(([, entity, where, onlyMine]) =>
-        Api.instance.count(entity, { where, onlyMine }).catch((): null => null),
+    const values = await askInTurn(
+      this.tab,
+      queries.map(
+        ([, entity, where, onlyMine]) =>
+          () =>
+            Api.instance.count(entity, { where, onlyMine }).catch((): null => null),
       ),
+      () => !this.disposed,
     );
     const counts: Counts = { ...NO_COUNTS };
     queries.forEach(([key], i) => (counts[key] = values[i] ?? null));
