@@ -2,8 +2,7 @@
 // or undefined when cancelled.
 import { useId, useState } from 'react';
 import { IonDatetime, IonRippleEffect } from '@ionic/react';
-import { DIALOG_LEAVE_MS, animationsOff, motionMs } from './motion';
-import { closeOverlay, openOverlay } from './overlays';
+import { DialogLayer, openDialog } from './dialog';
 import './ui.css';
 import './date_time_picker.css';
 
@@ -44,25 +43,8 @@ export interface TimeOfDay {
   minute: number;
 }
 
-function ask<T>(
-  render: (answer: (v: T | undefined) => void, closing: boolean) => React.ReactNode,
-): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    let done = false;
-    let id = 0;
-    const finish = (value: T | undefined) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      closeOverlay(id, motionMs(DIALOG_LEAVE_MS));
-    };
-    id = openOverlay(
-      'dialog',
-      () => finish(undefined),
-      (closing) => render(finish, closing),
-    );
-  });
-}
+const ask = <T,>(render: (answer: (v: T | undefined) => void, closing: boolean) => React.ReactNode) =>
+  openDialog<T | undefined>(undefined, render);
 
 /** A local date (midnight) within first..last, or undefined. An initial day outside starts on the nearer end. */
 export function pickDate(opts: DatePickOptions): Promise<Date | undefined> {
@@ -119,12 +101,8 @@ function PickerDialog({
 }) {
   const titleId = useId();
   const [value, setValue] = useState(initial);
-  const layer = ['riravize-overlay', 'riravize-dialog-layer'];
-  if (closing) layer.push('is-closing');
-  if (animationsOff()) layer.push('riravize-motion-off');
   return (
-    <div className={layer.join(' ')}>
-      <div className="riravize-scrim" onClick={closing ? undefined : () => onAnswer(undefined)} />
+    <DialogLayer closing={closing} onScrim={() => onAnswer(undefined)}>
       <div
         className={`riravize-dialog riravize-picker is-${kind}`}
         role="dialog"
@@ -160,6 +138,6 @@ function PickerDialog({
           </button>
         </div>
       </div>
-    </div>
+    </DialogLayer>
   );
 }

@@ -1,5 +1,5 @@
 // Material alert dialogs, drawn by the overlay host like the sheets.
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { IonRippleEffect } from '@ionic/react';
 import { DIALOG_LEAVE_MS, animationsOff, motionMs } from './motion';
 import { closeOverlay, openOverlay } from './overlays';
@@ -19,12 +19,18 @@ export interface ConfirmDialogOptions {
 
 const DESTRUCTIVE = '#DC2626';
 
-/** Asks for a confirmation: true for the confirm button; false for cancel, a scrim tap or back. */
-export function showConfirmDialog(opts: ConfirmDialogOptions): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+/**
+ * Opens a dialog in the overlay host. Resolves once, with the value `answer` is first called with,
+ * or with `dismissed` on back; the dialog then leaves with its animation.
+ */
+export function openDialog<T>(
+  dismissed: T,
+  render: (answer: (value: T) => void, closing: boolean) => ReactNode,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
     let done = false;
     let id = 0;
-    const finish = (value: boolean) => {
+    const finish = (value: T) => {
       if (done) return;
       done = true;
       resolve(value);
@@ -32,10 +38,36 @@ export function showConfirmDialog(opts: ConfirmDialogOptions): Promise<boolean> 
     };
     id = openOverlay(
       'dialog',
-      () => finish(false),
-      (closing) => <ConfirmDialog opts={opts} closing={closing} onAnswer={finish} />,
+      () => finish(dismissed),
+      (closing) => render(finish, closing),
     );
   });
+}
+
+/** The layer a dialog's box is drawn on, over a scrim; a tap on the scrim calls `onScrim` (none: it does nothing). */
+export function DialogLayer({
+  closing,
+  onScrim,
+  children,
+}: {
+  closing: boolean;
+  onScrim?: () => void;
+  children: ReactNode;
+}) {
+  const layer = ['riravize-overlay', 'riravize-dialog-layer'];
+  if (closing) layer.push('is-closing');
+  if (animationsOff()) layer.push('riravize-motion-off');
+  return (
+    <div className={layer.join(' ')}>
+      <div className="riravize-scrim" data-testid="dialog-scrim" onClick={closing ? undefined : onScrim} />
+      {children}
+    </div>
+  );
+}
+
+/** Asks for a confirmation: true for the confirm button; false for cancel, a scrim tap or back. */
+export function showConfirmDialog(opts: ConfirmDialogOptions): Promise<boolean> {
+  return openDialog(false, (answer, closing) => <ConfirmDialog opts={opts} closing={closing} onAnswer={answer} />);
 }
 
 function ConfirmDialog({
@@ -49,16 +81,8 @@ function ConfirmDialog({
 }) {
   const titleId = useId();
   const messageId = useId();
-  const layer = ['riravize-overlay', 'riravize-dialog-layer'];
-  if (closing) layer.push('is-closing');
-  if (animationsOff()) layer.push('riravize-motion-off');
   return (
-    <div className={layer.join(' ')}>
-      <div
-        className="riravize-scrim"
-        data-testid="dialog-scrim"
-        onClick={closing ? undefined : () => onAnswer(false)}
-      />
+    <DialogLayer closing={closing} onScrim={() => onAnswer(false)}>
       <div
         className="riravize-dialog"
         role="alertdialog"
@@ -90,6 +114,6 @@ function ConfirmDialog({
           </button>
         </div>
       </div>
-    </div>
+    </DialogLayer>
   );
 }

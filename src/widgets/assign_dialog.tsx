@@ -4,7 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Api } from '../api';
-import { animationsOff } from '../ui/motion';
+import { DialogLayer } from '../ui/dialog';
 import { closeOverlay, openOverlay } from '../ui/overlays';
 import './widgets.css';
 
@@ -22,17 +22,13 @@ const AssignDialog = observer(function AssignDialog({
   closing: boolean;
 }) {
   const a = progress.get();
-  const layer = ['riravize-overlay', 'riravize-dialog-layer'];
-  if (closing) layer.push('is-closing');
-  if (animationsOff()) layer.push('riravize-motion-off');
   return (
-    <div className={layer.join(' ')}>
-      <div className="riravize-scrim" />
+    <DialogLayer closing={closing}>
       <div className="riravize-dialog assign-dialog" role="alertdialog" aria-modal="true" aria-live="polite">
         <IonSpinner name="circular" className="assign-dialog-spinner" />
         <span data-testid="assign-progress">{`Assigning ${a.done} of ${a.total} to ${a.name}\u2026`}</span>
       </div>
-    </div>
+    </DialogLayer>
   );
 });
 

@@ -1,8 +1,7 @@
 // The booking sheet's dialogs: a question with buttons of its own.
 import { useId } from 'react';
 import { IonRippleEffect } from '@ionic/react';
-import { DIALOG_LEAVE_MS, animationsOff, motionMs } from '../../ui/motion';
-import { closeOverlay, openOverlay } from '../../ui/overlays';
+import { DialogLayer, openDialog } from '../../ui/dialog';
 import { Glyph } from '../../ui/glyph';
 import './choice_dialog.css';
 
@@ -22,21 +21,9 @@ export function askDialog<T>(opts: {
   dismissed: T;
   testId: string;
 }): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let done = false;
-    let id = 0;
-    const finish = (value: T) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      closeOverlay(id, motionMs(DIALOG_LEAVE_MS));
-    };
-    id = openOverlay(
-      'dialog',
-      () => finish(opts.dismissed),
-      (closing) => <ChoiceDialog opts={opts} closing={closing} onAnswer={finish} />,
-    );
-  });
+  return openDialog(opts.dismissed, (answer, closing) => (
+    <ChoiceDialog opts={opts} closing={closing} onAnswer={answer} />
+  ));
 }
 
 function ChoiceDialog<T>({
@@ -49,12 +36,8 @@ function ChoiceDialog<T>({
   onAnswer: (v: T) => void;
 }) {
   const titleId = useId();
-  const layer = ['riravize-overlay', 'riravize-dialog-layer'];
-  if (closing) layer.push('is-closing');
-  if (animationsOff()) layer.push('riravize-motion-off');
   return (
-    <div className={layer.join(' ')}>
-      <div className="riravize-scrim" onClick={closing ? undefined : () => onAnswer(opts.dismissed)} />
+    <DialogLayer closing={closing} onScrim={() => onAnswer(opts.dismissed)}>
       <div
         className="riravize-dialog booking-dialog"
         role="alertdialog"
@@ -86,6 +69,6 @@ function ChoiceDialog<T>({
           ))}
         </div>
       </div>
-    </div>
+    </DialogLayer>
   );
 }

@@ -9,8 +9,7 @@ import { textIn as text } from '../../api/decode';
 import { amountValue, fmtDue, fmtMoney } from '../../format';
 import { Reminders } from '../../reminders';
 import { showDone, showError } from '../../theme';
-import { DIALOG_LEAVE_MS, animationsOff, motionMs } from '../../ui/motion';
-import { closeOverlay, openOverlay } from '../../ui/overlays';
+import { DialogLayer, openDialog } from '../../ui/dialog';
 import { Glyph, glyph } from '../../ui/glyph';
 import { GuideCard } from '../../ui/guide_card';
 import { ValueLoader, together } from '../../ui/loader';
@@ -29,44 +28,22 @@ function isGone(e: unknown): boolean {
 
 /** Asks yes or no, with "Yes" as a red filled button; anything but "Yes" answers no. */
 function confirmAction(title: string, message: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let done = false;
-    let id = 0;
-    const finish = (yes: boolean) => {
-      if (done) return;
-      done = true;
-      resolve(yes);
-      closeOverlay(id, motionMs(DIALOG_LEAVE_MS));
-    };
-    id = openOverlay(
-      'dialog',
-      () => finish(false),
-      (closing) => (
-        <div
-          className={[
-            'riravize-overlay',
-            'riravize-dialog-layer',
-            closing ? 'is-closing' : '',
-            animationsOff() ? 'riravize-motion-off' : '',
-          ].join(' ')}
-        >
-          <div className="riravize-scrim" onClick={closing ? undefined : () => finish(false)} />
-          <div className="riravize-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
-            <h2 className="riravize-dialog-title">{title}</h2>
-            <p className="riravize-dialog-message">{message}</p>
-            <div className="riravize-dialog-actions">
-              <button type="button" className="riravize-text-button" onClick={() => finish(false)}>
-                Keep
-              </button>
-              <button type="button" className="pay-yes" onClick={() => finish(true)}>
-                Yes
-              </button>
-            </div>
-          </div>
+  return openDialog(false, (answer, closing) => (
+    <DialogLayer closing={closing} onScrim={() => answer(false)}>
+      <div className="riravize-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+        <h2 className="riravize-dialog-title">{title}</h2>
+        <p className="riravize-dialog-message">{message}</p>
+        <div className="riravize-dialog-actions">
+          <button type="button" className="riravize-text-button" onClick={() => answer(false)}>
+            Keep
+          </button>
+          <button type="button" className="pay-yes" onClick={() => answer(true)}>
+            Yes
+          </button>
         </div>
-      ),
-    );
-  });
+      </div>
+    </DialogLayer>
+  ));
 }
 
 export class PaymentsCardState {
