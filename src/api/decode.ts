@@ -119,6 +119,11 @@ export function wholeMetadataAt(answer: unknown, key: string): { whole: boolean;
   return { whole: true, value: v };
 }
 
+/** A value as text to show: a string as it is, nothing as "", anything else as `String` writes it. */
+export function shownText(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
 /** A scalar as text (numbers and booleans written out); anything else, null included, is "". */
 export function plainText(v: unknown): string {
   if (typeof v === 'string') return v;

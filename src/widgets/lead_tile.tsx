@@ -8,14 +8,11 @@ import { parseEspo, type CrmRecord } from '../api';
 import { fmtWhen } from '../format';
 import { glyphBefore } from '../ui/glyph';
 import { StatusChip } from './status_chip';
+import { shownText as text } from '../api/decode';
 
 export const LONG_PRESS_MS = 500;
 /** A finger that moves this far is scrolling, not pressing. */
 const LONG_PRESS_SLOP_PX = 10;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 // A row's icons are drawn before its texts, by the texts' own elements: fifty rows, few elements.
 const TILE_ICON = {

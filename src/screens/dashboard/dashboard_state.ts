@@ -7,12 +7,9 @@ import { Latest, Loader } from '../../ui/loader';
 import { TabVisibility, afterPaint, whenIdle } from '../../ui/screen_state';
 import { BACKGROUND_POOL_SIZE, COUNT_POOL_SIZE, CountPool } from './count_pool';
 import { openRecordList } from '../home/routes';
+import { shownText as text } from '../../api/decode';
 
 const RANGE_KEY = 'dashboard';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 export interface _PersonRow {
   readonly id: string;

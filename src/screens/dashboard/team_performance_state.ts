@@ -13,15 +13,12 @@ import { glyph } from '../../ui/glyph';
 import { Latest, Loader } from '../../ui/loader';
 import { CountPool } from './count_pool';
 import type { RecordListProps } from '../records/records';
+import { shownText as text } from '../../api/decode';
 
 const RANGE_KEY = 'team';
 
 /** Pushes a record list; resolves when it is closed. */
 export type OpenList = (props: RecordListProps) => Promise<unknown>;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 export interface _Row {
   readonly userId: string;

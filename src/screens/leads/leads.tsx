@@ -35,7 +35,8 @@ import { LeadTile } from '../../widgets/lead_tile';
 import { TabAppBar } from '../../widgets/tab_app_bar';
 import { openLead } from '../home/routes';
 import './leads.css';
-import { LeadsScreenState, text } from './leads_state';
+import { shownText as text } from '../../api/decode';
+import { LeadsScreenState } from './leads_state';
 
 const ICON = {
   check: glyph(checkIcon),

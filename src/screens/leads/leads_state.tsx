@@ -9,6 +9,7 @@ import { assignLeads, assignedText } from '../../widgets/assign_dialog';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { pickLeadFilter, type LeadFilter } from './lead_filters';
 import { preloadLead } from '../home/routes';
+import { shownText as text } from '../../api/decode';
 
 const SEARCH_DEBOUNCE_MS = 400;
 
@@ -26,10 +27,6 @@ function takeEarly(): Promise<CrmRecord[]> | undefined {
   const e = early;
   early = undefined;
   return e && e.session === Api.instance.session ? e.list : undefined;
-}
-
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
 /** The search field's text. */

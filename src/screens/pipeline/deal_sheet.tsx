@@ -16,6 +16,7 @@ import { stageColor } from '../../widgets/stage_color';
 import { pickTeamMember } from '../../widgets/team_picker';
 import { PaymentsCard } from '../payments/payments_card';
 import './deal_sheet.css';
+import { shownText as text } from '../../api/decode';
 
 export const WON_STAGE = 'Closed Won';
 /** The deal sheet grows with its content up to this share of the screen height. */
@@ -26,10 +27,6 @@ const ICON = {
   lead: glyph(personSearchIcon),
   undo: glyph(undoIcon),
 };
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 /** The detail rows shown, in order; a row whose value is empty is left out. */
 export function dealDetails(deal: CrmRecord): [string, string][] {

@@ -14,16 +14,13 @@ import { stageColor } from '../../widgets/stage_color';
 import { openDealSheet, openLead } from '../home/routes';
 import type { PipelineScreenState } from './pipeline_state';
 import './pipeline_board.css';
+import { shownText as text } from '../../api/decode';
 
 const PERSON = glyph(personIcon);
 
 /** Each board page is this share of the screen's width, so that the next column peeks in. */
 const PAGE_SHARE = 0.88;
 const JUMP_MS = 250;
-
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 export interface ColumnSum {
   currency: string;

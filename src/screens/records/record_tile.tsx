@@ -13,10 +13,7 @@ import { statusColor } from '../../theme';
 import { Glyph, glyph } from '../../ui/glyph';
 import { stageColor } from '../../widgets/stage_color';
 import './record_tile.css';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
+import { shownText as text } from '../../api/decode';
 
 const GREY = '#6B7280';
 const RED = '#DC2626';

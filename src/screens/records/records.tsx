@@ -31,6 +31,7 @@ import { pickTeamMember } from '../../widgets/team_picker';
 import { openDealSheet, openLead } from '../home/routes';
 import { RecordTile } from './record_tile';
 import './records.css';
+import { shownText as text } from '../../api/decode';
 
 export interface RecordListProps {
   /** The app bar's title. */
@@ -41,10 +42,6 @@ export interface RecordListProps {
   where: readonly WhereItem[];
   primaryFilter?: string;
   onlyMine?: boolean;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
 const QUERY: Record<string, { select: string; orderBy: string }> = {

@@ -5,7 +5,8 @@ import personSearchIcon from '@material-symbols/svg-400/outlined/person_search.s
 import scheduleIcon from '@material-symbols/svg-400/outlined/schedule.svg';
 import { Glyph, glyph } from '../../ui/glyph';
 import { showModalBottomSheet } from '../../ui/sheet';
-import { leadOf, text, type _Item } from './today_items';
+import { shownText as text } from '../../api/decode';
+import { leadOf, type _Item } from './today_items';
 import './actions_sheet.css';
 
 const ICON = {

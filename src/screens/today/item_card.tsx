@@ -16,7 +16,8 @@ import { fmtWhen } from '../../format';
 import { Glyph, glyph } from '../../ui/glyph';
 import { IconButton } from '../../ui/icon_button';
 import { animationsOff } from '../../ui/motion';
-import { itemKey, text, type _Item } from './today_items';
+import { shownText as text } from '../../api/decode';
+import { itemKey, type _Item } from './today_items';
 import './item_card.css';
 
 /** What a row asks of the tab's state. */

@@ -21,6 +21,7 @@ import { openLead, openRecord, openRecordList } from '../home/routes';
 import { showActionsSheet } from './actions_sheet';
 import { _Group } from './item_card';
 import { pickReschedule } from './reschedule';
+import { shownText as text } from '../../api/decode';
 import { _StatGrid } from './stat_cards';
 import {
   NO_COUNTS,
@@ -30,7 +31,6 @@ import {
   leadOf,
   makeItem,
   restoreItem,
-  text,
   type Counts,
   type _Item,
 } from './today_items';

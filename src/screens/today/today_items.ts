@@ -2,10 +2,7 @@
 // requests of a range.
 import { Api, parseEspo, type CrmRecord, type WhereItem } from '../../api';
 import type { TimeRange } from '../../range';
-
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
+import { shownText as text } from '../../api/decode';
 
 const COMING_UP_MAX = 10;
 /** Where an item without a time sorts: after everything dated. */
