@@ -84,3 +84,10 @@ export function launched(app: AppFixture): Promise<string[]> {
     ((window as unknown as { __launcher?: { opened: { url: string }[] } }).__launcher?.opened ?? []).map((o) => o.url),
   );
 }
+
+/** What the browser build takes for the app coming back to the foreground. */
+export const resume = (app: AppFixture) =>
+  app.page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, TEAM, USER, type Standin } from '../standin/server';
 import { signIn } from '../standin/testing';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { startApp, storedSignIn, type AppFixture, resume } from './fixture';
 
 const visible = (fx: AppFixture, testId: string) => fx.page.locator(`[data-testid="${testId}"]:visible`);
 
@@ -22,13 +22,6 @@ async function openSignedIn(fx: AppFixture, user: string): Promise<void> {
   await fx.open({ stored: { ...storedSignIn(fx.standin, user, token), orgs_cache: orgsCache } });
   await visible(fx, 'home-shell').waitFor({ timeout: 15_000 });
 }
-
-/** What the browser build takes for the app coming back to the foreground. */
-const resume = (fx: AppFixture) =>
-  fx.page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
 
 const badge = (fx: AppFixture) => fx.page.locator('[data-testid="alerts-badge"]:visible');
 

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, USER, type Rec, type RecordedRequest } from '../standin/server';
 import { client, signIn } from '../standin/testing';
-import { startApp, type AppFixture } from './fixture';
+import { startApp, type AppFixture, resume } from './fixture';
 import { openLead } from './open_lead';
 import { datePicker, pickClock, pickDay, timePicker } from './pick';
 
@@ -23,12 +23,6 @@ const launched = (app: AppFixture) =>
     () =>
       (window as unknown as { __launcher?: { opened: { url: string; external: boolean }[] } }).__launcher?.opened ?? [],
   );
-const resume = (app: AppFixture) =>
-  app.page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-
 const phoned = (l: Rec) => typeof l.phoneNumber === 'string' && /\s/.test(l.phoneNumber) && l.status !== 'Converted';
 const SET_UP = { rec_setup: 'done' };
 

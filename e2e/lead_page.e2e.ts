@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, type Rec, type RecordedRequest } from '../standin/server';
 import { signIn } from '../standin/testing';
-import { startApp, storedSignIn, type AppFixture } from './fixture';
+import { startApp, storedSignIn, type AppFixture, resume } from './fixture';
 import { openLead } from './open_lead';
 
 let fx: AppFixture | undefined;
@@ -18,12 +18,6 @@ const sheet = (app: AppFixture) => app.page.locator('[data-testid="sheet-layer"]
 const calls = (app: AppFixture, id: string) => (app.standin.db.entities.Call ?? []).filter((c) => c.parentId === id);
 const sent = (app: AppFixture, method: string, path: string): RecordedRequest[] =>
   app.standin.requests.filter((r) => r.method === method && r.path === `/api/v1/${path}`);
-const resume = (app: AppFixture) =>
-  app.page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-
 const worked = (l: Rec) =>
   typeof l.cFollowUpDate === 'string' && l.status !== 'New' && l.status !== 'Converted' && !!l.assignedUserId;
 

@@ -2,7 +2,7 @@
 // the next resume finds it on the CRM instead of logging it twice.
 import { afterEach, describe, expect, it } from 'vitest';
 import { USER, type Rec, type RecordedRequest } from '../standin/server';
-import { startApp, type AppFixture } from './fixture';
+import { startApp, type AppFixture, resume } from './fixture';
 import { openLead } from './open_lead';
 
 let fx: AppFixture | undefined;
@@ -13,11 +13,6 @@ afterEach(async () => {
 
 const detail = (app: AppFixture) => app.page.locator('[data-testid="lead-detail"]:visible');
 const sheet = (app: AppFixture) => app.page.locator('[data-testid="sheet-layer"]');
-const resume = (app: AppFixture) =>
-  app.page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
 /** The outbox's look-ups; the page's other call lists select more. */
 const lookUpsOf = (rs: RecordedRequest[]) => rs.filter((r) => r.query.some(([k, v]) => k === 'select' && v === 'id'));
 const own = (l: Rec) => l.assignedUserId === USER.priya && l.status !== 'Converted';
